@@ -1,0 +1,92 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Everything that reaches a browser, native or cloud API goes through src/platform,
+// so the rest of the app can run against in-memory stand-ins in tests.
+const platformGlobals = [
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'IDBKeyRange',
+  'fetch',
+  'navigator',
+  'WebSocket',
+  'XMLHttpRequest',
+  'AudioContext',
+].map((name) => ({ name, message: `Reach ${name} through src/platform.` }));
+
+const platformImports = {
+  patterns: [
+    { group: ['firebase', 'firebase/*'], message: 'Reach Firebase through src/platform.' },
+    { group: ['@capacitor/*', '@capgo/*'], message: 'Reach native plugins through src/platform.' },
+  ],
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      'data/**',
+      'android/**',
+      'e2e/screenshots/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...platformGlobals],
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'window',
+          property: 'addEventListener',
+          message: 'Listen to window events through src/platform.',
+        },
+        {
+          object: 'window',
+          property: 'localStorage',
+          message: 'Use the key-value store of src/platform.',
+        },
+        {
+          object: 'window',
+          property: 'indexedDB',
+          message: 'Open local databases through src/platform.',
+        },
+        { object: 'window', property: 'fetch', message: 'Use the HTTP client of src/platform.' },
+        {
+          object: 'window',
+          property: 'navigator',
+          message: 'Reach navigator through src/platform.',
+        },
+        {
+          object: 'document',
+          property: 'addEventListener',
+          message: 'Listen to page events through src/platform.',
+        },
+      ],
+      'no-restricted-imports': ['error', platformImports],
+    },
+  },
+);

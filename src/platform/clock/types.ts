@@ -1,0 +1,4 @@
+export interface Clock {
+  /** Milliseconds since the epoch, device clock. */
+  now(): number;
+}

@@ -1,0 +1,106 @@
+/**
+ * The shared document database as the app sees it. Implementations: `local`
+ * (the project's own server) and `firebase` (Firestore). Shaped after Firestore
+ * so that adapter stays thin; nothing here names a vendor type.
+ */
+
+/** A value as stored and as read back. Timestamps read back as `Date`. */
+export type StoredValue =
+  null | boolean | number | string | Date | StoredValue[] | { [field: string]: StoredValue };
+
+/** Write-time transforms the database applies inside the commit. */
+export type FieldTransform =
+  { readonly kind: 'serverTimestamp' } | { readonly kind: 'increment'; readonly by: number };
+
+/** A value as written: a stored value, or a transform at top level of a field. */
+export type WriteValue = StoredValue | FieldTransform;
+
+export type DocumentFields = { [field: string]: StoredValue };
+export type WriteFields = { [field: string]: WriteValue };
+
+const TRANSFORM = Symbol.for('kav.fieldTransform');
+
+function transform<T extends FieldTransform>(t: T): T {
+  Object.defineProperty(t, TRANSFORM, { value: true, enumerable: false });
+  return Object.freeze(t);
+}
+
+/** The database fills in its own clock when the write is committed. */
+export function serverTimestamp(): FieldTransform {
+  return transform({ kind: 'serverTimestamp' });
+}
+
+/** Atomic increment applied to the current stored number (missing counts as 0). */
+export function increment(by: number): FieldTransform {
+  return transform({ kind: 'increment', by });
+}
+
+export function isFieldTransform(value: unknown): value is FieldTransform {
+  return typeof value === 'object' && value !== null && TRANSFORM in value;
+}
+
+export interface DocumentSnapshot {
+  /** The last segment of the path. */
+  readonly id: string;
+  /** Full path, `Collection/id` or `Collection/id/sub/id`. */
+  readonly path: string;
+  readonly exists: boolean;
+  /** The stored fields; undefined when the document does not exist. */
+  readonly data: DocumentFields | undefined;
+}
+
+export type Condition =
+  | { readonly field: string; readonly op: '=='; readonly value: StoredValue }
+  | { readonly field: string; readonly op: 'in'; readonly values: readonly StoredValue[] }
+  | { readonly field: string; readonly op: 'array-contains'; readonly value: StoredValue };
+
+export interface Query {
+  /** Collection path: `Collection` or `Collection/id/sub`. */
+  readonly collection: string;
+  readonly where?: readonly Condition[];
+  readonly orderBy?: { readonly field: string; readonly direction: 'desc' };
+  readonly limit?: number;
+}
+
+export type Write =
+  /** Replace the whole document (create when missing). */
+  | { readonly kind: 'set'; readonly path: string; readonly fields: WriteFields }
+  /** Merge the named fields into the document, creating it when missing. */
+  | { readonly kind: 'merge'; readonly path: string; readonly fields: WriteFields }
+  /** Update named fields of an existing document; fails when it is missing. */
+  | { readonly kind: 'update'; readonly path: string; readonly fields: WriteFields };
+
+export type Unsubscribe = () => void;
+
+/** Failures carry a machine-readable code where the implementation knows one. */
+export class DocumentDbError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'DocumentDbError';
+  }
+}
+
+export interface DocumentDb {
+  getDoc(path: string): Promise<DocumentSnapshot>;
+  getDocs(query: Query): Promise<DocumentSnapshot[]>;
+  /** Full current result at once and after every change; `onError` ends the subscription. */
+  onQuery(
+    query: Query,
+    onNext: (docs: DocumentSnapshot[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  /** Delivers a snapshot with `exists: false` when the document is missing. */
+  onDoc(
+    path: string,
+    onNext: (doc: DocumentSnapshot) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  set(path: string, fields: WriteFields): Promise<void>;
+  merge(path: string, fields: WriteFields): Promise<void>;
+  update(path: string, fields: WriteFields): Promise<void>;
+  /** All writes land together or none does. */
+  commit(writes: readonly Write[]): Promise<void>;
+}

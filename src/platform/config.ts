@@ -1,0 +1,38 @@
+/**
+ * Build settings (Vite `VITE_*` variables). Nothing else in the app holds
+ * addresses, project settings or client ids as literals.
+ */
+const env: Record<string, string | undefined> =
+  (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+function setting(name: string, fallback = ''): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export const APP_VERSION = '1.2.9';
+
+export const buildConfig = {
+  /** "local" (the embedded server) or "firebase". */
+  backend: setting('VITE_BACKEND', 'local') === 'firebase' ? 'firebase' : 'local',
+  /** Base address of the embedded server's API; empty means the page's own origin. */
+  apiUrl: setting('VITE_API_URL'),
+  firebase: {
+    apiKey: setting('VITE_FIREBASE_API_KEY'),
+    authDomain: setting('VITE_FIREBASE_AUTH_DOMAIN'),
+    projectId: setting('VITE_FIREBASE_PROJECT_ID'),
+    storageBucket: setting('VITE_FIREBASE_STORAGE_BUCKET'),
+    messagingSenderId: setting('VITE_FIREBASE_MESSAGING_SENDER_ID'),
+    appId: setting('VITE_FIREBASE_APP_ID'),
+  },
+  /** OAuth web client id of the native Google sign-in. */
+  googleClientId: setting('VITE_GOOGLE_CLIENT_ID'),
+  /** Hosted-domain hint (`hd`) of Google sign-in: the institution's e-mail domain. */
+  googleHostedDomain: setting('VITE_GOOGLE_HD'),
+  /** Update server base address; "/manifest.json" and "/app.apk" live under it. */
+  updateServerUrl: setting('VITE_UPDATE_SERVER_URL'),
+  /** Web font service address; empty means the app's own origin. */
+  fontServiceUrl: setting('VITE_FONT_SERVICE_URL'),
+} as const;
+
+export type BuildConfig = typeof buildConfig;

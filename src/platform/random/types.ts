@@ -1,0 +1,4 @@
+export interface RandomSource {
+  /** Uniform in [0, 1). */
+  random(): number;
+}

@@ -1,0 +1,46 @@
+import type { AuthService } from './auth/types';
+import type { Clock } from './clock/types';
+import type { DocumentDb } from './cloud/types';
+import type { KeyValueStore } from './kv/types';
+import type { LocalDatabaseFactory } from './localDb/types';
+import type { NetworkStatus } from './network/types';
+import type { RandomSource } from './random/types';
+import type { Timers } from './timers/types';
+
+/**
+ * Every platform service the app reaches, picked once at start (`main.tsx`) or
+ * by a test. Later services add their key here.
+ */
+export interface Platform {
+  db: DocumentDb;
+  auth: AuthService;
+  kv: KeyValueStore;
+  network: NetworkStatus;
+  timers: Timers;
+  clock: Clock;
+  random: RandomSource;
+  localDb: LocalDatabaseFactory;
+  /** True inside the native shell; read once at start. */
+  isNative: boolean;
+}
+
+const services: Partial<Platform> = {};
+
+export function provide<K extends keyof Platform>(key: K, implementation: Platform[K]): void {
+  services[key] = implementation;
+}
+
+export function provideAll(implementations: Partial<Platform>): void {
+  Object.assign(services, implementations);
+}
+
+export function service<K extends keyof Platform>(key: K): Platform[K] {
+  const found = services[key];
+  if (found === undefined) throw new Error(`No ${key} service has been provided`);
+  return found as Platform[K];
+}
+
+/** For tests: forget every provided service. */
+export function resetPlatform(): void {
+  for (const key of Object.keys(services) as (keyof Platform)[]) delete services[key];
+}

@@ -1,0 +1,7 @@
+export function App() {
+  return (
+    <main>
+      <h1>KAV Attendance Tracker</h1>
+    </main>
+  );
+}
