@@ -6,6 +6,11 @@ import type { LocalDatabaseFactory } from './localDb/types';
 import type { NetworkStatus } from './network/types';
 import type { RandomSource } from './random/types';
 import type { Timers } from './timers/types';
+import type { TonePlayer } from './tones/types';
+import type { Vibration } from './vibration/types';
+import type { StatusBarControl } from './statusBar/types';
+import type { ServiceWorkerControl } from './serviceWorker/types';
+import type { KeyboardEvents } from './keyboard/types';
 
 /**
  * Every platform service the app reaches, picked once at start (`main.tsx`) or
@@ -22,6 +27,11 @@ export interface Platform {
   localDb: LocalDatabaseFactory;
   /** True inside the native shell; read once at start. */
   isNative: boolean;
+  tones: TonePlayer;
+  vibration: Vibration;
+  statusBar: StatusBarControl;
+  serviceWorker: ServiceWorkerControl;
+  keyboard: KeyboardEvents;
 }
 
 const services: Partial<Platform> = {};
