@@ -1,0 +1,3 @@
+export { AuthProvider } from './AuthProvider';
+export { useAuth } from './useAuth';
+export type { AuthState, UserProfile } from './types';

@@ -1,0 +1,15 @@
+export { SessionProvider } from './SessionProvider';
+export { useSession } from './useSession';
+export { SyncIndicator } from './SyncIndicator';
+export type {
+  ActiveSession,
+  FlashColor,
+  JoinResult,
+  ScanMethod,
+  ScanMode,
+  ScanResult,
+  SessionContextValue,
+  SessionSnapshot,
+  SessionType,
+  SyncStatus,
+} from './types';

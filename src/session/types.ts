@@ -1,0 +1,84 @@
+import type { HistoryEntry } from '../cloud';
+import type { StoredValue } from '../platform/cloud/types';
+
+export type SessionType = 'one-time' | 'time-in-out';
+export type LimitType = 'none' | 'capacity' | 'time';
+export type ScanMode = 'time-in' | 'time-out';
+export type ScanMethod = 'NFC' | 'OCR' | 'Manual';
+export type FlashColor = 'red' | 'green';
+export type SyncStatus = 'synced' | 'syncing' | 'pending' | 'offline';
+
+/** The joined session's settings as read at join; only the two flags change afterwards. */
+export interface ActiveSession {
+  sessionId: string;
+  sessionPin: string;
+  eventName: string;
+  description: string;
+  sessionType: SessionType;
+  sections: string[];
+  /** `sections` joined with ", ". */
+  section: string;
+  isActive: boolean;
+  isRecording: boolean;
+  createdBy: string;
+  logCount: number;
+  lateThresholdEnabled: boolean;
+  lateThresholdTime: string | null;
+  eventId: StoredValue | null;
+  eventDay: StoredValue | null;
+  limitType: LimitType;
+  limitEndTime: Date | null;
+  limitMaxParticipants: number | null;
+}
+
+/** What "kav_session" holds, parsed (`limitEndTime` back as a date-time). */
+export interface SessionSnapshot {
+  activeSession: ActiveSession;
+  section: string;
+  /** Absent when the profile has no program. */
+  program?: string;
+  allStudentsMode: boolean;
+  rosterCount: number;
+}
+
+export interface JoinResult {
+  success: boolean;
+  /** Present when `success` is false: the text shown to the user. */
+  error?: string;
+}
+
+export interface ScanResult {
+  studentNumber: string;
+  valid: boolean;
+  method: string;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+/** Exactly what `useSession()` returns. */
+export interface SessionContextValue {
+  activeSession: ActiveSession | null;
+  section: string | null;
+  program: string | null;
+  isAllStudents: boolean;
+  isJoined: boolean;
+  rosterCount: number;
+  scanCount: number;
+  history: HistoryEntry[];
+  lastScanResult: ScanResult | null;
+  flashColor: FlashColor | null;
+  scanError: string | null;
+  scanMode: ScanMode;
+  joinSession: (pin: string) => Promise<JoinResult>;
+  leaveSession: () => void;
+  /** True when the scan was written or queued; false for a refusal (message in `scanError`). */
+  processScan: (rawId: string, method: string) => Promise<boolean>;
+  clearLastScanResult: () => void;
+  clearScanError: () => void;
+  toggleRecording: () => Promise<void>;
+  setScanMode: (mode: ScanMode) => void;
+  syncStatus: SyncStatus;
+  forceSync: () => Promise<void>;
+  pendingCount: number;
+  factionAssignments: Readonly<Record<string, string>>;
+}
