@@ -3,6 +3,7 @@ import type { Clock } from './clock/types';
 import type { DocumentDb } from './cloud/types';
 import type { KeyValueStore } from './kv/types';
 import type { LocalDatabaseFactory } from './localDb/types';
+import type { NativeGoogleSignIn } from './nativeGoogle/types';
 import type { NetworkStatus } from './network/types';
 import type { RandomSource } from './random/types';
 import type { Timers } from './timers/types';
@@ -27,6 +28,7 @@ export interface Platform {
   localDb: LocalDatabaseFactory;
   /** True inside the native shell; read once at start. */
   isNative: boolean;
+  nativeGoogle: NativeGoogleSignIn;
   tones: TonePlayer;
   vibration: Vibration;
   statusBar: StatusBarControl;
