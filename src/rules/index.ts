@@ -1,0 +1,31 @@
+export {
+  DEFAULT_MIN_IDENTIFIER_LENGTH,
+  MAX_IDENTIFIER_LENGTH,
+  extractStudentNumber,
+  isValidStudentNumber,
+  sanitizeStudentNumber,
+} from './studentNumber';
+export {
+  ALL_STUDENTS_TOKEN,
+  GROUP_TOKEN,
+  formatJoinRefusal,
+  groupSectionsByProgram,
+  isAllStudentsToken,
+  isEligibleToJoin,
+  isGroupLabel,
+  isGroupToken,
+  labelCoversSection,
+  labelMatchesUserLabel,
+  mentionsAllStudents,
+  parseSectionRefs,
+  sessionCoversStudent,
+  stripProgramPrefix,
+} from './sectionLabels';
+export type { CoverableEntry, ProgramGrouping, SectionRef } from './sectionLabels';
+export {
+  WHITE_SPACE_CHARS,
+  isWhiteSpace,
+  removeWhiteSpace,
+  trimLeadingWhiteSpace,
+  trimWhiteSpace,
+} from './whiteSpace';
