@@ -1,0 +1,23 @@
+export {
+  cacheRoster,
+  isStudentInRoster,
+  getStudentByNumber,
+  getRosterCount,
+  clearRoster,
+  addPendingWrite,
+  getPendingWrites,
+  removePendingWrite,
+  incrementRetry,
+  getPendingCount,
+  RosterDuplicateError,
+  ROSTER_CHUNK_SIZE,
+  type CacheRosterOptions,
+} from './rosterStore';
+export {
+  rosterDb,
+  closeRosterDb,
+  createRosterDatabase,
+  ROSTER_DB_NAME,
+  type RosterDatabase,
+} from './rosterDb';
+export type { StudentRecord, PendingWrite, NewPendingWrite } from './types';

@@ -1,0 +1,90 @@
+import Dexie, { type DBCore, type EntityTable } from 'dexie';
+import { service } from '../platform/registry';
+import type { LocalDatabaseFactory } from '../platform/localDb/types';
+import type { PendingWrite, StudentRecord } from './types';
+
+export const ROSTER_DB_NAME = 'kav-roster';
+
+export type RosterDatabase = Dexie & {
+  students: EntityTable<StudentRecord, 'studentNumber'>;
+  pendingWrites: EntityTable<PendingWrite, 'id'>;
+};
+
+/**
+ * Every schema version ever shipped stays declared: a device that skipped
+ * releases opens its old copy and Dexie walks it up to the newest one. No
+ * version converts records, so nothing is lost on the way.
+ */
+function declareSchema(db: Dexie): void {
+  db.version(1).stores({
+    students: 'studentNumber, section, program',
+  });
+  db.version(2).stores({
+    students: 'studentNumber, section, program',
+    pendingWrites: '++id, sessionId, createdAt, retries',
+  });
+  db.version(3).stores({
+    students: 'studentNumber, section, program, *groups',
+    pendingWrites: '++id, sessionId, createdAt, retries',
+  });
+  db.version(4).stores({
+    students: 'studentNumber, section, program, *groups',
+    pendingWrites: '++id, sessionId, createdAt, retries, faction',
+  });
+}
+
+/**
+ * A queued scan is the only copy of an attendance record until it is uploaded,
+ * so its writes must reach the disk before they report success. Dexie only
+ * offers durability per database; the roster is a re-fetchable cache and is
+ * left at the default to keep large roster stores fast.
+ */
+function strictQueueWrites(db: Dexie): void {
+  db.use({
+    stack: 'dbcore',
+    name: 'strictQueueWrites',
+    create: (down: DBCore): DBCore => ({
+      ...down,
+      transaction: (stores, mode, options) =>
+        down.transaction(
+          stores,
+          mode,
+          mode === 'readwrite' && stores.includes('pendingWrites')
+            ? { ...options, durability: 'strict' }
+            : options,
+        ),
+    }),
+  });
+}
+
+export function createRosterDatabase(factory: LocalDatabaseFactory): RosterDatabase {
+  const db = new Dexie(ROSTER_DB_NAME, {
+    indexedDB: factory.indexedDB,
+    IDBKeyRange: factory.IDBKeyRange,
+  }) as RosterDatabase;
+  declareSchema(db);
+  strictQueueWrites(db);
+  return db;
+}
+
+let current: { factory: LocalDatabaseFactory; db: RosterDatabase } | undefined;
+
+/**
+ * The app's on-device database, opened on first use against the platform's
+ * local database factory and kept open for the life of the app. A test that
+ * provides another factory gets a database on that one.
+ */
+export function rosterDb(): RosterDatabase {
+  const factory = service('localDb');
+  if (current?.factory !== factory) {
+    current?.db.close();
+    current = { factory, db: createRosterDatabase(factory) };
+  }
+  return current.db;
+}
+
+/** Closes the open database; the next use opens it again. */
+export function closeRosterDb(): void {
+  current?.db.close();
+  current = undefined;
+}

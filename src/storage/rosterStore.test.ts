@@ -1,0 +1,317 @@
+import Dexie from 'dexie';
+import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provide, resetPlatform } from '../platform/registry';
+import type { LocalDatabaseFactory } from '../platform/localDb/types';
+import {
+  addPendingWrite,
+  cacheRoster,
+  clearRoster,
+  closeRosterDb,
+  createRosterDatabase,
+  getPendingCount,
+  getPendingWrites,
+  getRosterCount,
+  getStudentByNumber,
+  incrementRetry,
+  isStudentInRoster,
+  removePendingWrite,
+  rosterDb,
+  RosterDuplicateError,
+  ROSTER_CHUNK_SIZE,
+  type NewPendingWrite,
+  type StudentRecord,
+} from '.';
+
+let factory: LocalDatabaseFactory;
+
+beforeEach(() => {
+  factory = { indexedDB: new IDBFactory(), IDBKeyRange };
+  provide('localDb', factory);
+});
+
+afterEach(() => {
+  closeRosterDb();
+  resetPlatform();
+  vi.restoreAllMocks();
+});
+
+function student(studentNumber: string, overrides: Partial<StudentRecord> = {}): StudentRecord {
+  return {
+    studentNumber,
+    program: 'BSN',
+    section: '1A',
+    fullName: `Student ${studentNumber}`,
+    groups: [],
+    ...overrides,
+  };
+}
+
+function scan(overrides: Partial<NewPendingWrite> = {}): NewPendingWrite {
+  return {
+    sessionId: 'sess-1',
+    studentNumber: 'S2024000001',
+    fullName: 'Ana Cruz',
+    program: 'BSN',
+    section: '1A',
+    scanType: 'NFC',
+    capturedBy: 'Officer One',
+    createdAt: '2026-12-23T07:00:00.000Z',
+    ...overrides,
+  };
+}
+
+describe('cacheRoster', () => {
+  it('replaces the previous roster with the new list', async () => {
+    await cacheRoster([student('S1111111111'), student('S2222222222')]);
+    await cacheRoster([student('S3333333333')]);
+    expect(await getRosterCount()).toBe(1);
+    expect(await getStudentByNumber('S1111111111')).toBeUndefined();
+    expect(await getStudentByNumber('S3333333333')).toEqual(student('S3333333333'));
+  });
+
+  it('leaves the table empty for an empty list', async () => {
+    await cacheRoster([student('S1111111111')]);
+    await cacheRoster([]);
+    expect(await getRosterCount()).toBe(0);
+  });
+
+  it('keeps the first record of a repeated number, stores all others, then fails', async () => {
+    const list = [
+      student('S1111111111', { fullName: 'First' }),
+      student('S2222222222'),
+      student('S1111111111', { fullName: 'Second' }),
+      student('S3333333333'),
+    ];
+    const failure = await cacheRoster(list).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RosterDuplicateError);
+    expect((failure as RosterDuplicateError).refusedNumbers).toEqual(['S1111111111']);
+    expect(await getRosterCount()).toBe(3);
+    expect((await getStudentByNumber('S1111111111'))?.fullName).toBe('First');
+  });
+
+  it('refuses a repeat that falls in a later chunk and reports progress per chunk', async () => {
+    const total = ROSTER_CHUNK_SIZE * 2 + 7;
+    const list = Array.from({ length: total }, (_, i) =>
+      student(`S${String(i).padStart(10, '0')}`),
+    );
+    list[ROSTER_CHUNK_SIZE + 3] = student('S0000000000', { fullName: 'Repeat' });
+    const progress: [number, number][] = [];
+    await expect(
+      cacheRoster(list, { onProgress: (handled, all) => progress.push([handled, all]) }),
+    ).rejects.toBeInstanceOf(RosterDuplicateError);
+    expect(progress).toEqual([
+      [ROSTER_CHUNK_SIZE, total],
+      [ROSTER_CHUNK_SIZE * 2, total],
+      [total, total],
+    ]);
+    expect(await getRosterCount()).toBe(total - 1);
+    expect((await getStudentByNumber('S0000000000'))?.fullName).toBe('Student S0000000000');
+  });
+
+  it('empties the roster before adding, so a lookup in between finds nothing', async () => {
+    await cacheRoster([student('S1111111111')]);
+    const db = rosterDb();
+    const seen: number[] = [];
+    const bulkAdd = db.students.bulkAdd.bind(db.students);
+    const spy = async (...args: Parameters<typeof bulkAdd>) => {
+      seen.push(await getRosterCount());
+      return bulkAdd(...args);
+    };
+    vi.spyOn(db.students, 'bulkAdd').mockImplementation(spy as unknown as typeof bulkAdd);
+    await cacheRoster([student('S2222222222')]);
+    expect(seen).toEqual([0]);
+  });
+});
+
+describe('isStudentInRoster', () => {
+  beforeEach(async () => {
+    await cacheRoster([
+      student('S0000000001', { program: 'BSN', section: '1A' }),
+      student('S0000000002', { program: 'BSP', section: '1A' }),
+      student('S0000000003', { program: 'bsn', section: '1A' }),
+      student('S0000000004', { program: 'All', section: 'Students' }),
+      student('S0000000005', { program: 'BSN', section: ' 2B' }),
+      student('S0000000006', { program: 'BSN', section: '2B Night' }),
+    ]);
+  });
+
+  it.each([
+    // [number, labels, expected]
+    ['S0000000001', undefined, true],
+    ['S9999999999', undefined, false],
+    ['s0000000001', undefined, false],
+    ['S0000000001', ['BSN 1A', 'BSP 2B'], true],
+    ['S0000000002', ['BSN 1A', 'BSP 2B'], false],
+    ['S0000000003', ['BSN 1A', 'BSP 2B'], false],
+    ['S0000000001', ['All Students'], false],
+    ['S0000000004', ['All Students'], true],
+    ['S0000000002', ['PELRA'], true],
+    ['S0000000002', ['BSP1A'], true],
+    ['S0000000002', [], true],
+    ['S9999999999', ['PELRA'], false],
+    ['S0000000001', ['BSN  2B'], false],
+    ['S0000000005', ['BSN  2B'], true],
+    ['S0000000006', ['BSN 2B Night'], true],
+    ['S0000000001', [' 1A', 'BSN '], true],
+    ['S0000000001', 'BSN 1A', true],
+    ['S0000000002', 'BSN 1A', false],
+    ['S0000000002', 'PELRA', true],
+  ] as const)('%s with %j gives %s', async (number, labels, expected) => {
+    expect(await isStudentInRoster(number, labels)).toBe(expected);
+  });
+});
+
+describe('pending-write queue', () => {
+  it('stores a scan with retries 0 and a store-assigned id, whatever the record carried', async () => {
+    await addPendingWrite({ ...scan(), retries: 3, id: 99 } as NewPendingWrite);
+    await addPendingWrite(scan({ scanMode: 'time-in', faction: 'Red' }));
+    const queued = await getPendingWrites();
+    expect(queued).toEqual([
+      { ...scan(), id: 1, retries: 0 },
+      { ...scan({ scanMode: 'time-in', faction: 'Red' }), id: 2, retries: 0 },
+    ]);
+    expect(Object.keys(queued[0]!)).not.toContain('scanMode');
+  });
+
+  it('returns scans of every session, oldest first', async () => {
+    await addPendingWrite(scan({ sessionId: 'b', studentNumber: 'S0000000002' }));
+    await addPendingWrite(scan({ sessionId: 'a', studentNumber: 'S0000000001' }));
+    await addPendingWrite(scan({ sessionId: 'b', studentNumber: 'S0000000003' }));
+    const queued = await getPendingWrites();
+    expect(queued.map((w) => [w.id, w.sessionId, w.studentNumber])).toEqual([
+      [1, 'b', 'S0000000002'],
+      [2, 'a', 'S0000000001'],
+      [3, 'b', 'S0000000003'],
+    ]);
+    expect(await getPendingCount()).toBe(3);
+  });
+
+  it('counts retries, and leaves a removed id removed without failing', async () => {
+    await addPendingWrite(scan());
+    await addPendingWrite(scan());
+    await incrementRetry(1);
+    await incrementRetry(1);
+    await removePendingWrite(2);
+    await expect(incrementRetry(2)).resolves.toBeUndefined();
+    await expect(removePendingWrite(2)).resolves.toBeUndefined();
+    expect(await getPendingWrites()).toEqual([{ ...scan(), id: 1, retries: 2 }]);
+  });
+
+  it('treats a missing retry count as 0', async () => {
+    await addPendingWrite(scan());
+    await rosterDb()
+      .pendingWrites.toCollection()
+      .modify((w) => {
+        delete (w as Partial<typeof w>).retries;
+      });
+    await incrementRetry(1);
+    expect((await getPendingWrites())[0]?.retries).toBe(1);
+  });
+
+  it('keeps the queue when the roster is cleared', async () => {
+    await cacheRoster([student('S1111111111')]);
+    await addPendingWrite(scan());
+    await clearRoster();
+    expect(await getRosterCount()).toBe(0);
+    expect(await getPendingCount()).toBe(1);
+  });
+
+  it('commits queue writes with strict durability, roster writes with the default', async () => {
+    const opened = vi.spyOn(FakeIDBDatabase.prototype, 'transaction');
+    await cacheRoster([student('S1111111111')]);
+    await addPendingWrite(scan());
+    await incrementRetry(1);
+    await removePendingWrite(1);
+    const writes = opened.mock.calls
+      .filter(([, mode]) => mode === 'readwrite')
+      .map(([stores, , options]) => [
+        [stores].flat().join(','),
+        (options as { durability?: string } | undefined)?.durability ?? 'default',
+      ]);
+    expect(writes).toEqual([
+      ['students', 'default'],
+      ['students', 'default'],
+      ['pendingWrites', 'strict'],
+      ['pendingWrites', 'strict'],
+      ['pendingWrites', 'strict'],
+    ]);
+  });
+});
+
+describe('opening an older on-device copy', () => {
+  const v1Students = [student('S0000000001'), student('S0000000002', { program: 'BSP' })];
+  const v3Students = [student('S0000000003', { groups: ['PELRA', 'Choir'] })];
+  const v3Queue = [
+    { ...scan(), retries: 2 },
+    { ...scan({ studentNumber: 'S0000000009', scanMode: 'time-out' }), retries: 0 },
+  ];
+
+  async function createDexieCopy(version: 1 | 3): Promise<void> {
+    const old = new Dexie('kav-roster', factory);
+    old.version(1).stores({ students: 'studentNumber, section, program' });
+    if (version === 3) {
+      old.version(2).stores({ pendingWrites: '++id, sessionId, createdAt, retries' });
+      old.version(3).stores({ students: 'studentNumber, section, program, *groups' });
+    }
+    await old.open();
+    // Old builds wrote entries without `groups`; keep that shape in the copy.
+    if (version === 1) {
+      await old.table('students').bulkAdd(v1Students.map(({ groups: _groups, ...rest }) => rest));
+    } else {
+      await old.table('students').bulkAdd(v3Students);
+      await old.table('pendingWrites').bulkAdd(v3Queue);
+    }
+    old.close();
+  }
+
+  it('brings a version-1 copy to version 4 with every record kept', async () => {
+    await createDexieCopy(1);
+    const db = createRosterDatabase(factory);
+    await db.open();
+    expect(db.verno).toBe(4);
+    expect(await db.students.orderBy('studentNumber').toArray()).toEqual(
+      v1Students.map(({ groups: _groups, ...rest }) => rest),
+    );
+    expect(await db.students.where('program').equals('BSP').primaryKeys()).toEqual(['S0000000002']);
+    await db.pendingWrites.add({ ...scan(), retries: 0 } as never);
+    expect(await db.pendingWrites.where('faction').equals('x').count()).toBe(0);
+    expect(await db.pendingWrites.count()).toBe(1);
+    db.close();
+  });
+
+  it('brings a version-3 copy to version 4 with every record kept', async () => {
+    await createDexieCopy(3);
+    provide('localDb', factory);
+    expect(await getRosterCount()).toBe(1);
+    expect(await getStudentByNumber('S0000000003')).toEqual(v3Students[0]);
+    expect(await rosterDb().students.where('groups').equals('Choir').primaryKeys()).toEqual([
+      'S0000000003',
+    ]);
+    expect(await getPendingWrites()).toEqual(v3Queue.map((w, i) => ({ ...w, id: i + 1 })));
+    await addPendingWrite(scan({ faction: 'Blue' }));
+    expect((await getPendingWrites()).map((w) => w.id)).toEqual([1, 2, 3]);
+    expect(await rosterDb().pendingWrites.where('faction').equals('Blue').count()).toBe(1);
+    expect(rosterDb().verno).toBe(4);
+  });
+
+  it('brings a copy made with plain IndexedDB at version 1 to version 4', async () => {
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.indexedDB.open('kav-roster', 1);
+      request.onupgradeneeded = () => {
+        const store = request.result.createObjectStore('students', { keyPath: 'studentNumber' });
+        store.createIndex('section', 'section');
+        store.createIndex('program', 'program');
+        store.put(v1Students[0]);
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    expect(await getStudentByNumber('S0000000001')).toEqual(v1Students[0]);
+    await addPendingWrite(scan());
+    expect(await getPendingCount()).toBe(1);
+  });
+});

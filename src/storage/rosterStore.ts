@@ -1,0 +1,147 @@
+import Dexie, { type BulkError } from 'dexie';
+import { rosterDb } from './rosterDb';
+import type { NewPendingWrite, PendingWrite, StudentRecord } from './types';
+
+/** Records per bulk insert: small enough to report progress often, large enough to stay near a single put. */
+export const ROSTER_CHUNK_SIZE = 5000;
+
+export interface CacheRosterOptions {
+  /** Called after each stored chunk with the records handled so far and the total. */
+  onProgress?: (handled: number, total: number) => void;
+}
+
+/** Some records were refused because their student number was already stored; all others were. */
+export class RosterDuplicateError extends Error {
+  constructor(readonly refusedNumbers: readonly string[]) {
+    const shown = refusedNumbers.slice(0, 5).join(', ');
+    const more = refusedNumbers.length > 5 ? ` and ${refusedNumbers.length - 5} more` : '';
+    super(
+      `Roster cached without ${refusedNumbers.length} repeated student number(s): ${shown}${more}`,
+    );
+    this.name = 'RosterDuplicateError';
+  }
+}
+
+function isOnlyConstraintFailures(error: unknown): error is BulkError {
+  return (
+    error instanceof Dexie.BulkError &&
+    error.failures.length > 0 &&
+    error.failures.every((failure) => failure.name === 'ConstraintError')
+  );
+}
+
+/**
+ * Replaces the roster: empties the table (its own transaction, so a lookup in
+ * between finds an empty roster), then adds the records in list order. A record
+ * whose number is already stored is refused, so the first record of each
+ * number wins; the refusal is reported after every other record is stored.
+ */
+export async function cacheRoster(
+  records: readonly StudentRecord[],
+  options: CacheRosterOptions = {},
+): Promise<void> {
+  const db = rosterDb();
+  await db.students.clear();
+  const refused: string[] = [];
+  for (let start = 0; start < records.length; start += ROSTER_CHUNK_SIZE) {
+    const chunk = records.slice(start, start + ROSTER_CHUNK_SIZE);
+    try {
+      await db.students.bulkAdd(chunk);
+    } catch (error) {
+      if (!isOnlyConstraintFailures(error)) throw error;
+      for (const position of Object.keys(error.failuresByPos)) {
+        const record = chunk[Number(position)];
+        if (record) refused.push(record.studentNumber);
+      }
+    }
+    options.onProgress?.(Math.min(start + chunk.length, records.length), records.length);
+  }
+  if (refused.length > 0) throw new RosterDuplicateError(refused);
+}
+
+/**
+ * Turns labels into (program, section name) pairs the way the roster test
+ * reads them: program before the first space, section name after it unchanged.
+ * Special tokens get no treatment of their own.
+ */
+function rosterLabelPairs(labels: readonly string[]): { program: string; section: string }[] {
+  const pairs: { program: string; section: string }[] = [];
+  for (const label of labels) {
+    const space = label.indexOf(' ');
+    if (space <= 0) continue;
+    const section = label.slice(space + 1);
+    if (section === '') continue;
+    pairs.push({ program: label.slice(0, space), section });
+  }
+  return pairs;
+}
+
+export async function isStudentInRoster(
+  studentNumber: string,
+  sections?: string | readonly string[],
+): Promise<boolean> {
+  const record = await rosterDb().students.get(studentNumber);
+  if (record === undefined) return false;
+  if (sections === undefined) return true;
+  const pairs = rosterLabelPairs(typeof sections === 'string' ? [sections] : sections);
+  if (pairs.length === 0) return true;
+  return pairs.some((pair) => pair.program === record.program && pair.section === record.section);
+}
+
+export async function getStudentByNumber(
+  studentNumber: string,
+): Promise<StudentRecord | undefined> {
+  return rosterDb().students.get(studentNumber);
+}
+
+export async function getRosterCount(): Promise<number> {
+  return rosterDb().students.count();
+}
+
+/** Empties the roster only; queued scans outlive a sign-out. */
+export async function clearRoster(): Promise<void> {
+  await rosterDb().students.clear();
+}
+
+/**
+ * Queues a scan with a fresh retry count. Only the scan's own fields are kept:
+ * an `id` carried in from an earlier queue record must not override the one
+ * the store assigns.
+ */
+export async function addPendingWrite(write: NewPendingWrite): Promise<void> {
+  const record: Omit<PendingWrite, 'id'> = {
+    sessionId: write.sessionId,
+    studentNumber: write.studentNumber,
+    fullName: write.fullName,
+    program: write.program,
+    section: write.section,
+    scanType: write.scanType,
+    capturedBy: write.capturedBy,
+    createdAt: write.createdAt,
+    retries: 0,
+  };
+  if (write.scanMode !== undefined) record.scanMode = write.scanMode;
+  if (write.faction !== undefined) record.faction = write.faction;
+  await rosterDb().pendingWrites.add(record);
+}
+
+/** Every queued scan of every session, oldest first. */
+export async function getPendingWrites(): Promise<PendingWrite[]> {
+  return rosterDb().pendingWrites.orderBy('id').toArray();
+}
+
+export async function removePendingWrite(id: number): Promise<void> {
+  await rosterDb().pendingWrites.delete(id);
+}
+
+/** Read, then write in a step of its own; a record removed meanwhile stays removed. */
+export async function incrementRetry(id: number): Promise<void> {
+  const db = rosterDb();
+  const record = await db.pendingWrites.get(id);
+  if (record === undefined) return;
+  await db.pendingWrites.update(id, { retries: (record.retries ?? 0) + 1 });
+}
+
+export async function getPendingCount(): Promise<number> {
+  return rosterDb().pendingWrites.count();
+}
