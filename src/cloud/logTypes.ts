@@ -1,0 +1,60 @@
+import type { ScanMode } from './scanWrite';
+
+export interface SaveResult {
+  /** The cleaned student number: the log's document id. */
+  docId: string;
+  /** True when nothing was written: already timed in, or already timed out. */
+  alreadyExists: boolean;
+}
+
+export interface FlushResult {
+  written: number;
+  failed: number;
+  /** One flag per input item, in input order: true when the item's batch was committed. */
+  itemWritten: boolean[];
+}
+
+/** One log as read back by `fetchSessionLogs`. */
+export interface SessionLog {
+  id: string;
+  sessionId: string;
+  studentNumber: string;
+  fullName: string;
+  program: string;
+  section: string;
+  scanType?: string;
+  scanMode?: string;
+  faction?: string;
+  capturedBy?: string;
+  /** The device's time of reading when the log has none. */
+  createdAt: Date;
+  timeIn?: Date;
+  timeOut?: Date;
+  capturedByIn?: string;
+  capturedByOut?: string;
+  scanMethodIn?: string;
+  scanMethodOut?: string;
+}
+
+/** One row of the session history. */
+export interface HistoryEntry {
+  studentNumber: string;
+  fullName: string;
+  method: string;
+  scanMode?: ScanMode;
+  capturedBy: string;
+  /** Local clock time of `createdAt` as HH:MM:SS; empty in the live history when it has none. */
+  time: string;
+  valid: boolean;
+  timeIn?: Date;
+  timeOut?: Date;
+  capturedByIn?: string;
+  capturedByOut?: string;
+  scanMethodIn?: string;
+  scanMethodOut?: string;
+}
+
+export interface DecodedScanType {
+  method: string;
+  scanMode?: ScanMode;
+}
