@@ -1,0 +1,259 @@
+/**
+ * Who may read and write which documents. Default deny: a path that no rule
+ * below names is refused. The same rules are written for the hosted database in
+ * firestore.rules; a change here needs the same change there.
+ */
+import type { DocumentFields, StoredValue, WriteFields } from '../../src/platform/cloud/types';
+import { isFieldTransform } from '../../src/platform/cloud/types';
+import type { DocumentView, ResolvedWrite } from '../store/DocumentStore';
+import { ClientError } from '../store/validate';
+
+/** The signed-in account behind a request; null when there is none. */
+export type Caller = { readonly uid: string } | null;
+
+export const STAFF_ROLES: readonly string[] = ['admin', 'kav-officer', 'officer'];
+/** Only these start and stop recording at will. */
+export const RECORDING_ROLES: readonly string[] = ['admin', 'kav-officer'];
+
+/** A cleaned student identifier: what names a log document. */
+export const CLEANED_ID = /^[A-Za-z0-9-]{4,20}$/;
+/** Longest text a log field may hold; names and labels are far shorter. */
+export const MAX_LOG_TEXT = 256;
+
+const LOG_TEXT_FIELDS = new Set([
+  'studentNumber',
+  'fullName',
+  'program',
+  'section',
+  'faction',
+  'scanType',
+  'capturedBy',
+  'capturedByIn',
+  'scanMethodIn',
+  'capturedByOut',
+  'scanMethodOut',
+  'scanMode',
+]);
+const LOG_TIME_FIELDS = new Set(['createdAt', 'timeIn', 'timeOut']);
+
+/** What an ordinary member's device may change on a session: the capacity stop and the expiry close. */
+const MEMBER_SESSION_FIELDS = new Set(['isRecording', 'isActive', 'closedAt', 'logCount']);
+
+export function denied(reason: string): ClientError {
+  return new ClientError(
+    403,
+    'permission-denied',
+    `Missing or insufficient permissions: ${reason}`,
+  );
+}
+
+type Target =
+  | { kind: 'user'; id: string }
+  | { kind: 'masterlist' }
+  | { kind: 'session'; id: string }
+  | { kind: 'log'; sessionId: string; id: string }
+  | { kind: 'other' };
+
+/** Names what a document path (or, with `collection` true, a collection path) points at. */
+function classify(path: string, collection: boolean): Target {
+  const s = path.split('/');
+  const n = s.length + (collection ? 1 : 0);
+  const id = collection ? '' : (s[s.length - 1] ?? '');
+  if (n === 2 && s[0] === 'Users') return { kind: 'user', id };
+  if (n === 2 && s[0] === 'Masterlist') return { kind: 'masterlist' };
+  if (n === 2 && s[0] === 'AttendanceSessions') return { kind: 'session', id };
+  if (n === 4 && s[0] === 'AttendanceSessions' && s[2] === 'logs')
+    return { kind: 'log', sessionId: s[1] ?? '', id };
+  return { kind: 'other' };
+}
+
+function profileOf(caller: Caller, view: DocumentView): DocumentFields | undefined {
+  return caller ? view.get(`Users/${caller.uid}`) : undefined;
+}
+
+function roleOf(profile: DocumentFields): string {
+  return typeof profile.role === 'string' ? profile.role : '';
+}
+
+function requireProfile(caller: Caller, view: DocumentView): DocumentFields {
+  if (!caller) throw denied('sign in first');
+  const profile = profileOf(caller, view);
+  if (!profile) throw denied('the account has no "Users" document');
+  return profile;
+}
+
+/** Reading one document. */
+export function authorizeRead(caller: Caller, path: string, view: DocumentView): void {
+  const target = classify(path, false);
+  switch (target.kind) {
+    case 'user':
+      if (!caller) throw denied('sign in first');
+      if (target.id !== caller.uid) throw denied('only your own "Users" document is readable');
+      return;
+    case 'masterlist':
+    case 'session':
+    case 'log':
+      requireProfile(caller, view);
+      return;
+    default:
+      throw denied(`no rule allows reading "${path}"`);
+  }
+}
+
+/** Running or subscribing to a query on a collection. */
+export function authorizeQuery(caller: Caller, collection: string, view: DocumentView): void {
+  const target = classify(collection, true);
+  switch (target.kind) {
+    case 'masterlist':
+    case 'session':
+    case 'log':
+      requireProfile(caller, view);
+      return;
+    default:
+      // "Users" is read by id only, and only one's own.
+      throw denied(`no rule allows querying "${collection}"`);
+  }
+}
+
+export function valueEquals(a: StoredValue | undefined, b: StoredValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a === null || b === null) return false;
+  if (a instanceof Date || b instanceof Date)
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => valueEquals(item, b[i]));
+  }
+  if (typeof a === 'object' && typeof b === 'object') {
+    const ka = Object.keys(a);
+    const kb = Object.keys(b);
+    return ka.length === kb.length && ka.every((k) => k in b && valueEquals(a[k], b[k]));
+  }
+  return false;
+}
+
+function changedFields(before: DocumentFields | undefined, after: DocumentFields): string[] {
+  const names = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
+  return [...names].filter((name) => !valueEquals(before?.[name], after[name]));
+}
+
+function isServerTime(value: WriteFields[string] | undefined): boolean {
+  return isFieldTransform(value) && value.kind === 'serverTimestamp';
+}
+
+function countOf(fields: DocumentFields | undefined): number | undefined {
+  const value = fields?.logCount;
+  if (value === undefined) return 0;
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
+function checkLog(write: ResolvedWrite): void {
+  if (!CLEANED_ID.test(write.id))
+    throw denied(`a log's id must be 4 to 20 letters, digits or hyphens, not "${write.id}"`);
+  const { after } = write;
+  if (after.studentNumber !== write.id) throw denied("a log's studentNumber must equal its id");
+  for (const [field, value] of Object.entries(after)) {
+    if (LOG_TEXT_FIELDS.has(field)) {
+      if (typeof value !== 'string') throw denied(`log field ${field} must be text`);
+      if (value.length > MAX_LOG_TEXT)
+        throw denied(`log field ${field} is longer than ${MAX_LOG_TEXT} characters`);
+    } else if (LOG_TIME_FIELDS.has(field)) {
+      if (!(value instanceof Date)) throw denied(`log field ${field} must be a timestamp`);
+    } else throw denied(`logs have no field ${field}`);
+  }
+  // Attendance times are the server's: a device cannot back-date an arrival.
+  for (const field of LOG_TIME_FIELDS)
+    if (field in write.written && !isServerTime(write.written[field]))
+      throw denied(`log field ${field} must be the server's time`);
+}
+
+/**
+ * One session document, as the whole commit leaves it. `first` is its state
+ * before the commit, `writes` every write to it in order.
+ */
+function checkSession(
+  profile: DocumentFields,
+  writes: readonly ResolvedWrite[],
+  logWrites: number,
+): void {
+  const first = writes[0]!.before;
+  const last = writes[writes.length - 1]!.after;
+  const role = roleOf(profile);
+  const staff = STAFF_ROLES.includes(role);
+  const recorder = RECORDING_ROLES.includes(role);
+  const changed = changedFields(first, last);
+
+  const before = countOf(first);
+  const after = countOf(last);
+  if (after === undefined || before === undefined) throw denied('logCount must be a whole number');
+  if (after - before !== logWrites)
+    throw denied(
+      `logCount may only rise by the number of logs written with it (${logWrites}), not by ${after - before}`,
+    );
+
+  if (!staff) {
+    if (!first) throw denied('only staff create sessions');
+    for (const write of writes) {
+      if (write.kind === 'set') throw denied('only staff write whole sessions');
+      if ('closedAt' in write.written && !isServerTime(write.written.closedAt))
+        throw denied("closedAt must be the server's time");
+    }
+    for (const field of changed) {
+      if (!MEMBER_SESSION_FIELDS.has(field)) throw denied(`only staff change ${field}`);
+      if ((field === 'isRecording' || field === 'isActive') && last[field] !== false)
+        throw denied(`members may only set ${field} to false`);
+    }
+    return;
+  }
+  if (!recorder) {
+    if (last.isRecording === true && first?.isRecording !== true)
+      throw denied('only admins and KAV officers start recording');
+    if (changed.includes('startedRecordingAt'))
+      throw denied('only admins and KAV officers stamp startedRecordingAt');
+  }
+}
+
+/**
+ * Checks a whole commit against the rules; throws a permission-denied
+ * ClientError naming the first breach. Runs inside the commit's transaction.
+ */
+export function authorizeCommit(
+  caller: Caller,
+  writes: readonly ResolvedWrite[],
+  view: DocumentView,
+): void {
+  if (!caller) throw denied('sign in first');
+  const profile = profileOf(caller, view);
+  const sessions = new Map<string, ResolvedWrite[]>();
+  const logWrites = new Map<string, number>();
+
+  for (const write of writes) {
+    const target = classify(write.path, false);
+    switch (target.kind) {
+      case 'user':
+      case 'masterlist':
+        throw denied(`"${write.path}" is maintained by the administrators only`);
+      case 'session': {
+        if (!profile) throw denied('the account has no "Users" document');
+        const list = sessions.get(target.id) ?? [];
+        list.push(write);
+        sessions.set(target.id, list);
+        break;
+      }
+      case 'log':
+        if (!profile) throw denied('the account has no "Users" document');
+        checkLog(write);
+        // A field update (the time-out of a log) does not add a log; whole and merged writes do.
+        if (write.kind !== 'update')
+          logWrites.set(target.sessionId, (logWrites.get(target.sessionId) ?? 0) + 1);
+        break;
+      default:
+        throw denied(`no rule allows writing "${write.path}"`);
+    }
+  }
+  for (const [sessionId, count] of logWrites)
+    if (!sessions.has(sessionId))
+      throw denied(`logs written to session ${sessionId} must raise its logCount by ${count}`);
+  for (const [sessionId, list] of sessions)
+    checkSession(profile!, list, logWrites.get(sessionId) ?? 0);
+}

@@ -1,0 +1,64 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+/**
+ * Memory-hard password hashing (scrypt at the OWASP minimum: N=2^17, r=8, p=1).
+ * One hash needs 128 * N * r bytes = 128 MiB, above Node's 32 MiB default, so
+ * `maxmem` is raised. The parameters travel inside the stored text so they can
+ * be raised later without invalidating existing accounts.
+ */
+export const HASH_PARAMETERS = { logN: 17, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
+
+const PREFIX = 'scrypt';
+
+function derive(
+  password: string,
+  salt: Buffer,
+  logN: number,
+  r: number,
+  p: number,
+  keyLength: number,
+): Promise<Buffer> {
+  const N = 2 ** logN;
+  const maxmem = 128 * N * r * p + 32 * 1024 * 1024;
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem }, (error, key) => {
+      if (error) reject(error);
+      else resolve(key);
+    });
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const { logN, r, p, keyLength, saltLength } = HASH_PARAMETERS;
+  const salt = randomBytes(saltLength);
+  const key = await derive(password, salt, logN, r, p, keyLength);
+  return [PREFIX, logN, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+/** False for a wrong password and for a stored text this code cannot read. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== PREFIX) return false;
+  const [, logN, r, p, salt, key] = parts as [string, string, string, string, string, string];
+  const expected = Buffer.from(key, 'base64url');
+  const actual = await derive(
+    password,
+    Buffer.from(salt, 'base64url'),
+    Number(logN),
+    Number(r),
+    Number(p),
+    expected.length,
+  );
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+let dummy: Promise<string> | undefined;
+
+/**
+ * A hash of a random password, verified against when the account is unknown so
+ * that an unknown account costs the same time as a wrong password.
+ */
+export function dummyHash(): Promise<string> {
+  dummy ??= hashPassword(randomBytes(18).toString('base64url'));
+  return dummy;
+}
