@@ -1,12 +1,52 @@
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/jetbrains-mono/400.css';
+import '@fontsource/jetbrains-mono/700.css';
+import 'material-symbols/outlined.css';
+import './styles/theme.css';
+import './styles/app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { browserKeyboard } from './platform/keyboard/browserKeyboard';
+import { provideAll, service } from './platform/registry';
+import { browserServiceWorker } from './platform/serviceWorker/browserServiceWorker';
+import { startPlatform } from './platform/startPlatform';
+import { capacitorStatusBar } from './platform/statusBar/capacitorStatusBar';
+import { createMemoryStatusBar } from './platform/statusBar/memoryStatusBar';
+import { createBrowserTonePlayer } from './platform/tones/browserTonePlayer';
+import { browserVibration } from './platform/vibration/browserVibration';
 import { App } from './screens/App';
+import { applyTheme, readStoredTheme } from './screens/theme';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
+async function start(): Promise<void> {
+  await startPlatform();
+  const isNative = service('isNative');
+  provideAll({
+    tones: createBrowserTonePlayer(),
+    vibration: browserVibration,
+    // The web build has no status bar to style; the stand-in just records the calls.
+    statusBar: isNative ? capacitorStatusBar : createMemoryStatusBar(),
+    serviceWorker: browserServiceWorker,
+    keyboard: browserKeyboard,
+  });
+
+  // The offline-cache worker serves only the web build; inside the native shell a stale one
+  // would keep answering with old screens. Started, never awaited.
+  const workers = service('serviceWorker');
+  if (isNative && workers.isSupported()) workers.unregisterAll().catch(() => undefined);
+
+  applyTheme(readStoredTheme());
+
+  const root = document.getElementById('root');
+  if (root) {
+    createRoot(root).render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    );
+  }
 }
+
+start().catch((failure: unknown) => console.error('[App] Start-up failed:', failure));

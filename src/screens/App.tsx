@@ -1,7 +1,56 @@
+import type { ReactNode } from 'react';
+import { BrowserRouter, Navigate, Route, Routes } from 'react-router-dom';
+import { AuthProvider } from '../identity';
+import { LoginScreen } from '../identity/LoginScreen';
+import { ScannerScreen } from '../scanning/ScannerScreen';
+import { SessionProvider } from '../session';
+import { AppShell } from './AppShell';
+import { DashboardScreen } from './DashboardScreen';
+import { JoinScreen } from './JoinScreen';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import { RequireAuth } from './RequireAuth';
+import { RequireStaff } from './RequireStaff';
+
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route path="/login" element={<LoginScreen />} />
+      <Route path="/" element={<RequireAuth />}>
+        <Route element={<AppShell />}>
+          <Route index element={<DashboardScreen />} />
+          <Route path="join" element={<JoinScreen />} />
+          <Route path="scan/:method" element={<ScannerScreen />} />
+          <Route path="settings" element={<PlaceholderScreen title="Settings" />} />
+          <Route element={<RequireStaff />}>
+            <Route path="admin" element={<PlaceholderScreen title="Sessions" />} />
+            <Route
+              path="admin/session/:pin"
+              element={<PlaceholderScreen title="Session Editor" />}
+            />
+            <Route path="admin/report/:sessionId" element={<PlaceholderScreen title="Report" />} />
+          </Route>
+          <Route path="*" element={<Navigate to="/" replace />} />
+        </Route>
+      </Route>
+    </Routes>
+  );
+}
+
+/** Providers inside the router, so every screen reaches `useAuth` and `useSession`. */
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <AuthProvider>
+      <SessionProvider>{children}</SessionProvider>
+    </AuthProvider>
+  );
+}
+
 export function App() {
   return (
-    <main>
-      <h1>KAV Attendance Tracker</h1>
-    </main>
+    <BrowserRouter>
+      <AppProviders>
+        <AppRoutes />
+      </AppProviders>
+    </BrowserRouter>
   );
 }

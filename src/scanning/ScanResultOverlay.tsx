@@ -1,0 +1,86 @@
+import { useEffect, useRef, useState } from 'react';
+import { service } from '../platform/registry';
+import type { TimerHandle } from '../platform/timers/types';
+import { Icon, methodIcon } from '../screens/Icon';
+
+export const RESULT_VISIBLE_MS = 2500;
+export const RESULT_EXIT_MS = 200;
+
+export interface ScanResultOverlayProps {
+  studentId: string;
+  method: string;
+  time: string;
+  autoDismiss: boolean;
+  onDone?: () => void;
+}
+
+/**
+ * The accepted-scan card. Its timing belongs to its first appearance: a newer result only
+ * changes the content, and when it goes it clears whatever result is current then.
+ */
+export function ScanResultOverlay({
+  studentId,
+  method,
+  time,
+  autoDismiss,
+  onDone,
+}: ScanResultOverlayProps) {
+  const [exiting, setExiting] = useState(false);
+  const exitingRef = useRef(false);
+  const onDoneRef = useRef(onDone);
+  const exitTimer = useRef<TimerHandle | undefined>(undefined);
+  useEffect(() => {
+    onDoneRef.current = onDone;
+  });
+
+  const autoDismissAtStart = useRef(autoDismiss && !!onDone);
+
+  useEffect(() => {
+    const timers = service('timers');
+    let visibleTimer: TimerHandle | undefined;
+    if (autoDismissAtStart.current) {
+      visibleTimer = timers.setTimeout(() => {
+        if (exitingRef.current) return;
+        exitingRef.current = true;
+        setExiting(true);
+        exitTimer.current = timers.setTimeout(() => onDoneRef.current?.(), RESULT_EXIT_MS);
+      }, RESULT_VISIBLE_MS);
+    }
+    return () => {
+      timers.clearTimeout(visibleTimer);
+      timers.clearTimeout(exitTimer.current);
+    };
+  }, []);
+
+  function dismiss() {
+    if (exitingRef.current) return;
+    exitingRef.current = true;
+    setExiting(true);
+    exitTimer.current = service('timers').setTimeout(() => onDoneRef.current?.(), RESULT_EXIT_MS);
+  }
+
+  return (
+    <div
+      className={exiting ? 'scan-overlay scan-overlay--exiting' : 'scan-overlay'}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Scan result"
+      tabIndex={0}
+      onClick={dismiss}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') dismiss();
+      }}
+    >
+      <div className="result-card">
+        <Icon name="check_circle" className="result-card__check" />
+        <span className="result-card__label">Student ID</span>
+        <span className="result-card__id mono">{studentId}</span>
+        <span className="result-card__method">
+          <Icon name={methodIcon(method)} /> {method}
+        </span>
+        <span className="result-card__time mono">{time}</span>
+        <span className="overlay-hint">Tap anywhere to dismiss</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+import { useCallback } from 'react';
+import { useNavigate, useParams } from 'react-router-dom';
+import { Icon } from '../screens/Icon';
+import { useSession } from '../session';
+import { ManualEntryView } from './ManualEntryView';
+import { ScanFeedbackLayer } from './ScanFeedbackLayer';
+import { UnavailableScanView } from './UnavailableScanView';
+import { giveScanFeedback } from './scanFeedback';
+
+const METHODS = {
+  nfc: 'NFC',
+  ocr: 'OCR',
+  manual: 'Manual',
+} as const;
+
+type MethodParam = keyof typeof METHODS;
+
+function isMethodParam(value: string | undefined): value is MethodParam {
+  return value === 'nfc' || value === 'ocr' || value === 'manual';
+}
+
+export function ScannerScreen() {
+  const { method: param } = useParams();
+  const navigate = useNavigate();
+  const session = useSession();
+  const { processScan } = session;
+  const onBack = useCallback(() => navigate('/'), [navigate]);
+  const methodName = isMethodParam(param) ? METHODS[param] : null;
+
+  const onScan = useCallback(
+    (identifier: string) => {
+      if (!methodName) return;
+      void processScan(identifier, methodName).then(
+        (accepted) => giveScanFeedback(accepted, methodName),
+        // Without a verdict there is no feedback to give.
+        (failure: unknown) => console.error('[Scan] Scan processing failed:', failure),
+      );
+    },
+    [processScan, methodName],
+  );
+
+  if (!isMethodParam(param)) {
+    return (
+      <section className="screen scanner-unknown">
+        <Icon name="error" className="scanner-unknown__icon" />
+        <p>Unknown scan method: {param}</p>
+        <button type="button" className="icon-button" aria-label="Go back" onClick={onBack}>
+          <Icon name="arrow_back" />
+        </button>
+      </section>
+    );
+  }
+
+  return (
+    <section className="screen scanner-screen">
+      {param === 'manual' ? (
+        <ManualEntryView key={param} onScan={onScan} onBack={onBack} />
+      ) : param === 'ocr' ? (
+        <UnavailableScanView
+          key={param}
+          onScan={onScan}
+          onBack={onBack}
+          title="Camera OCR"
+          icon="photo_camera"
+        />
+      ) : (
+        <UnavailableScanView
+          key={param}
+          onScan={onScan}
+          onBack={onBack}
+          title="NFC Reader"
+          icon="nfc"
+        />
+      )}
+      <ScanFeedbackLayer
+        flashColor={session.flashColor}
+        scanError={session.scanError}
+        lastScanResult={session.lastScanResult}
+        pendingCount={session.pendingCount}
+        clearScanError={session.clearScanError}
+        clearLastScanResult={session.clearLastScanResult}
+        autoDismiss={param !== 'nfc'}
+      />
+    </section>
+  );
+}

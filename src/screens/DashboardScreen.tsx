@@ -1,0 +1,209 @@
+import { useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { useAuth } from '../identity';
+import { useSession } from '../session';
+import { AttendanceLog } from './AttendanceLog';
+import { ConfirmDialog } from './ConfirmDialog';
+import { ExpiryBanner } from './ExpiryBanner';
+import { Icon } from './Icon';
+import { Lobby } from './Lobby';
+
+/** Recording controls and the lobby's Admin card; "officer" reads admin screens but does not record. */
+const RECORDING_ROLES: readonly string[] = ['admin', 'kav-officer'];
+
+const METHOD_CARDS = [
+  { icon: 'nfc', label: 'NFC', description: 'Tap card', aria: 'Scan with NFC', to: '/scan/nfc' },
+  {
+    icon: 'photo_camera',
+    label: 'OCR',
+    description: 'Scan card',
+    aria: 'Scan with camera',
+    to: '/scan/ocr',
+  },
+  {
+    icon: 'keyboard',
+    label: 'Manual',
+    description: 'Type ID',
+    aria: 'Enter ID manually',
+    to: '/scan/manual',
+  },
+] as const;
+
+function modeText(scanMode: string): string {
+  return scanMode === 'time-in' ? 'TIME IN' : 'TIME OUT';
+}
+
+export function DashboardScreen() {
+  const { profile } = useAuth();
+  const {
+    activeSession,
+    scanCount,
+    rosterCount,
+    history,
+    leaveSession,
+    toggleRecording,
+    scanMode,
+    setScanMode,
+  } = useSession();
+  const navigate = useNavigate();
+  const [leaveOpen, setLeaveOpen] = useState(false);
+  const isStaff = !!profile?.role && RECORDING_ROLES.includes(profile.role);
+
+  if (!activeSession) return <Lobby profile={profile} isStaff={isStaff} />;
+
+  const oneTime = activeSession.sessionType === 'one-time';
+  const recording = activeSession.isRecording;
+  const max = activeSession.limitMaxParticipants;
+  const fill = max ? Math.min(100, (scanCount / max) * 100) : 0;
+
+  return (
+    <section className="screen session-view">
+      <div className="card session-banner">
+        <div className="session-banner__text">
+          <h1 className="session-banner__title">
+            {activeSession.eventName || 'Session'} —{' '}
+            <span className="mono">{activeSession.sessionPin}</span>
+          </h1>
+          <p className="session-banner__counts">
+            <span className="mono">{scanCount}</span> scans /{' '}
+            <span className="mono">{rosterCount}</span> students
+          </p>
+        </div>
+        <button
+          type="button"
+          className="button button--ghost-danger"
+          onClick={() => setLeaveOpen(true)}
+        >
+          <Icon name="logout" /> Leave
+        </button>
+      </div>
+
+      {isStaff ? (
+        <div className={recording ? 'card recording recording--on' : 'card recording'}>
+          <Icon
+            name={recording ? 'fiber_manual_record' : 'pause_circle'}
+            className="recording__icon"
+          />
+          <div className="recording__text">
+            <strong>{recording ? 'Recording Active' : 'Recording Paused'}</strong>
+            <span>
+              {recording
+                ? oneTime
+                  ? 'Students can scan now'
+                  : `Mode: ${modeText(scanMode)}`
+                : 'Click to Start Recording'}
+            </span>
+          </div>
+          <button
+            type="button"
+            className={recording ? 'button button--danger' : 'button button--primary'}
+            onClick={() => void toggleRecording()}
+          >
+            {recording ? 'Stop' : 'Start'}
+          </button>
+        </div>
+      ) : null}
+
+      {isStaff && recording && !oneTime ? (
+        <div className="segmented segmented--wide" role="group" aria-label="Scan mode">
+          <button
+            type="button"
+            className="segmented__option"
+            aria-pressed={scanMode === 'time-in'}
+            onClick={() => setScanMode('time-in')}
+          >
+            <Icon name="login" /> Time In
+          </button>
+          <button
+            type="button"
+            className="segmented__option"
+            aria-pressed={scanMode === 'time-out'}
+            onClick={() => setScanMode('time-out')}
+          >
+            <Icon name="logout" /> Time Out
+          </button>
+        </div>
+      ) : null}
+
+      {!isStaff && !recording ? (
+        <div className="card notice" role="status">
+          <Icon name="pause_circle" className="notice__icon" />
+          <div>
+            <strong>Waiting for Attendance to Start</strong>
+            <p>An admin or KAV officer must start recording before you can scan. Please wait.</p>
+          </div>
+        </div>
+      ) : null}
+
+      {!isStaff && recording && !oneTime ? (
+        <div className="banner banner--accent">
+          <Icon name={scanMode === 'time-in' ? 'login' : 'logout'} />
+          <span>Currently scanning: {modeText(scanMode)}</span>
+        </div>
+      ) : null}
+
+      {max ? (
+        <div className="card capacity">
+          <div className="capacity__label">
+            <Icon name="group" />
+            <span>
+              <span className="mono">{scanCount}</span> / <span className="mono">{max}</span>{' '}
+              students scanned
+            </span>
+            {scanCount >= max && recording ? (
+              <strong className="capacity__reached">Target Reached</strong>
+            ) : null}
+          </div>
+          <div
+            className="capacity__bar"
+            role="progressbar"
+            aria-label="Capacity"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(fill)}
+          >
+            <div className="capacity__fill" style={{ width: `${fill}%` }} />
+          </div>
+        </div>
+      ) : null}
+
+      <ExpiryBanner end={activeSession.limitEndTime} />
+
+      <div className="method-cards">
+        {METHOD_CARDS.map((card) => (
+          <button
+            key={card.to}
+            type="button"
+            className="method-card"
+            aria-label={card.aria}
+            disabled={!recording}
+            onClick={() => {
+              if (recording) navigate(card.to);
+            }}
+          >
+            <Icon name={card.icon} className="method-card__icon" />
+            <span className="method-card__label">{card.label}</span>
+            <span className="method-card__description">{card.description}</span>
+          </button>
+        ))}
+      </div>
+
+      <AttendanceLog history={history} />
+
+      {leaveOpen ? (
+        <ConfirmDialog
+          title="Leave Session?"
+          message="You will need to re-enter the PIN to rejoin. Any pending scans will still sync."
+          confirmLabel="Leave"
+          danger
+          onConfirm={() => {
+            leaveSession();
+            navigate('/');
+            setLeaveOpen(false);
+          }}
+          onCancel={() => setLeaveOpen(false)}
+        />
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,15 @@
+/** A Material Symbols glyph; decorative, so screen readers skip it and read the control's label. */
+export function Icon({ name, className }: { name: string; className?: string }) {
+  return (
+    <span className={className ? `icon ${className}` : 'icon'} aria-hidden="true">
+      {name}
+    </span>
+  );
+}
+
+/** The icon of a scan method, the same everywhere a method is shown. */
+export function methodIcon(method: string): string {
+  if (method === 'NFC') return 'nfc';
+  if (method === 'OCR') return 'photo_camera';
+  return 'keyboard';
+}

@@ -1,0 +1,105 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import type { JoinResult } from '../session';
+import { Icon } from './Icon';
+
+const PIN_LENGTH = 6;
+
+/** Typed or pasted text is first cut to six characters, then only its digits are kept. */
+export function cleanPin(raw: string): string {
+  return raw
+    .slice(0, PIN_LENGTH)
+    .replace(/[^0-9]/g, '')
+    .slice(0, PIN_LENGTH);
+}
+
+export interface JoinFormProps {
+  onJoin: (pin: string) => Promise<JoinResult>;
+  onJoined: () => void;
+  onBack: () => void;
+}
+
+export function JoinForm({ onJoin, onJoined, onBack }: JoinFormProps) {
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState('');
+  const [joining, setJoining] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const complete = pin.length === PIN_LENGTH;
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    if (joining) return;
+    if (!/^\d{6}$/.test(pin)) {
+      setError('PIN must be 6 digits');
+      return;
+    }
+    setJoining(true);
+    let result: JoinResult;
+    try {
+      result = await onJoin(pin);
+    } catch (failure) {
+      result = { success: false, error: failure instanceof Error ? failure.message : '' };
+    }
+    if (!mounted.current) return;
+    setJoining(false);
+    if (result.success) onJoined();
+    else setError(result.error || 'Failed to join session');
+  }
+
+  return (
+    <section className="screen join-screen">
+      <button
+        type="button"
+        className="icon-button back-button"
+        aria-label="Go back"
+        onClick={onBack}
+      >
+        <Icon name="arrow_back" />
+      </button>
+      <div className="screen-hero">
+        <Icon name="key" className="screen-hero__icon" />
+        <h1 className="screen-title">Enter Session PIN</h1>
+        <p className="screen-subtitle">Ask your admin for the 6-digit code</p>
+      </div>
+      <form className="stack" onSubmit={(event) => void submit(event)} noValidate>
+        <label className="visually-hidden" htmlFor="session-pin">
+          Session PIN
+        </label>
+        <input
+          id="session-pin"
+          className={error ? 'field field--pin field--error' : 'field field--pin'}
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          placeholder="000000"
+          maxLength={PIN_LENGTH}
+          autoFocus
+          value={pin}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? 'session-pin-error' : undefined}
+          onChange={(event) => {
+            setPin(cleanPin(event.target.value));
+            setError('');
+          }}
+        />
+        {error ? (
+          <p id="session-pin-error" className="form-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <button
+          type="submit"
+          className="button button--primary button--block button--large"
+          disabled={joining || !complete}
+        >
+          {joining ? 'Joining...' : 'Join Session'}
+        </button>
+      </form>
+    </section>
+  );
+}

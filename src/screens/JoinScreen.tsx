@@ -1,0 +1,16 @@
+import { useNavigate } from 'react-router-dom';
+import { useSession } from '../session';
+import { JoinForm } from './JoinForm';
+
+export function JoinScreen() {
+  const { joinSession } = useSession();
+  const navigate = useNavigate();
+  return (
+    <JoinForm
+      onJoin={joinSession}
+      // Replacing the entry keeps the back action from reopening this screen after a join.
+      onJoined={() => navigate('/', { replace: true })}
+      onBack={() => navigate('/')}
+    />
+  );
+}
