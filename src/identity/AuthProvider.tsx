@@ -1,19 +1,106 @@
-import { useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { AuthUser } from '../platform/auth/types';
+import { service } from '../platform/registry';
+import { clearSessionSnapshot } from '../session/sessionSnapshot';
+import { clearRoster } from '../storage';
 import { AuthContext } from './authContext';
-import type { AuthState } from './types';
+import { signInWithBrowserGoogle, signInWithNativeGoogle } from './googleSignIn';
+import { deriveUserProfile, readCachedProfile, writeCachedProfile } from './profile';
+import type { AuthState, UserProfile } from './types';
 
 export function AuthProvider({ children }: { children: ReactNode }) {
+  // Read once: which Google path is taken is fixed for the life of the app.
+  const [isNative] = useState(() => service('isNative'));
+  const [user, setUser] = useState<AuthUser | null>(null);
+  const [profile, setProfile] = useState<UserProfile | null>(() =>
+    readCachedProfile(service('kv')),
+  );
+  const [loading, setLoading] = useState(true);
+  // Each reported change gets a number; a profile read that finishes after a
+  // newer report is discarded, so profile and cache belong to the latest account.
+  const latestChange = useRef(0);
+
+  useEffect(() => {
+    const auth = service('auth');
+    const db = service('db');
+    const kv = service('kv');
+    let ended = false;
+
+    const handleChange = async (account: AuthUser | null) => {
+      const change = ++latestChange.current;
+      const isCurrent = () => !ended && change === latestChange.current;
+      setUser(account);
+      if (account === null) {
+        setProfile(null);
+        writeCachedProfile(kv, null);
+        setLoading(false);
+        return;
+      }
+      try {
+        const snapshot = await db.getDoc(`Users/${account.uid}`);
+        if (!isCurrent()) return;
+        const next = snapshot.exists ? deriveUserProfile(account, snapshot.data ?? {}) : null;
+        setProfile(next);
+        writeCachedProfile(kv, next);
+      } catch (failure) {
+        if (!isCurrent()) return;
+        console.error('[Auth] Profile read failed, using cached profile:', failure);
+        setProfile(readCachedProfile(kv));
+      }
+      setLoading(false);
+    };
+
+    const unsubscribe = auth.onAuthStateChanged((account) => {
+      void handleChange(account);
+    });
+    return () => {
+      ended = true;
+      unsubscribe();
+    };
+  }, []);
+
+  const login = useCallback(async (email: string, password: string) => {
+    await service('auth').signInWithEmailAndPassword(email, password);
+  }, []);
+
+  const loginWithGoogle = useCallback(async () => {
+    const auth = service('auth');
+    const db = service('db');
+    if (isNative) await signInWithNativeGoogle(auth, db, service('nativeGoogle'));
+    else await signInWithBrowserGoogle(auth, db);
+  }, [isNative]);
+
+  const logout = useCallback(async () => {
+    if (isNative) {
+      try {
+        await service('nativeGoogle').signOut();
+      } catch {
+        /* the native session is only a convenience; signing out of the app must go on */
+      }
+    }
+    try {
+      await service('auth').signOut();
+      const kv = service('kv');
+      writeCachedProfile(kv, null);
+      clearSessionSnapshot(kv);
+      // Only the roster goes: queued scans must survive a sign-out and upload later.
+      clearRoster().catch(() => undefined);
+    } catch (failure) {
+      console.error('[Auth] Logout error:', failure);
+    }
+  }, [isNative]);
+
   const value = useMemo<AuthState>(
     () => ({
-      user: null,
-      profile: null,
-      role: null,
-      loading: true,
-      login: () => Promise.reject(new Error('not ready')),
-      loginWithGoogle: () => Promise.reject(new Error('not ready')),
-      logout: () => Promise.resolve(),
+      user,
+      profile,
+      role: profile?.role ?? null,
+      loading,
+      login,
+      loginWithGoogle,
+      logout,
     }),
-    [],
+    [user, profile, loading, login, loginWithGoogle, logout],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

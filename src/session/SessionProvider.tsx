@@ -1,35 +1,50 @@
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useAuth } from '../identity/useAuth';
+import { SessionController } from './SessionController';
 import { SessionContext } from './sessionContext';
 import type { SessionContextValue } from './types';
 
 export function SessionProvider({ children }: { children: ReactNode }) {
+  const { user, profile, loading } = useAuth();
+  const [controller] = useState(() => new SessionController());
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  useEffect(() => {
+    controller.setAuth({ user, profile, loading });
+  }, [controller, user, profile, loading]);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+
   const value = useMemo<SessionContextValue>(
     () => ({
-      activeSession: null,
-      section: null,
-      program: null,
-      isAllStudents: false,
-      isJoined: false,
-      rosterCount: 0,
-      scanCount: 0,
-      history: [],
-      lastScanResult: null,
-      flashColor: null,
-      scanError: null,
-      scanMode: 'time-in',
-      joinSession: () => Promise.resolve({ success: false, error: 'Not authenticated' }),
-      leaveSession: () => undefined,
-      processScan: () => Promise.resolve(false),
-      clearLastScanResult: () => undefined,
-      clearScanError: () => undefined,
-      toggleRecording: () => Promise.resolve(),
-      setScanMode: () => undefined,
-      syncStatus: 'offline',
-      forceSync: () => Promise.resolve(),
-      pendingCount: 0,
-      factionAssignments: {},
+      activeSession: state.activeSession,
+      section: state.section,
+      program: state.program,
+      isAllStudents: state.isAllStudents,
+      isJoined: state.activeSession !== null,
+      rosterCount: state.rosterCount,
+      scanCount: state.scanCount,
+      history: state.history,
+      lastScanResult: state.lastScanResult,
+      flashColor: state.flashColor,
+      scanError: state.scanError,
+      scanMode: state.scanMode,
+      joinSession: controller.joinSession,
+      leaveSession: controller.leaveSession,
+      processScan: controller.processScan,
+      clearLastScanResult: controller.clearLastScanResult,
+      clearScanError: controller.clearScanError,
+      toggleRecording: controller.toggleRecording,
+      setScanMode: controller.setScanMode,
+      syncStatus: state.syncStatus,
+      forceSync: controller.forceSync,
+      pendingCount: state.pendingCount,
+      factionAssignments: state.factionAssignments,
     }),
-    [],
+    [controller, state],
   );
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }

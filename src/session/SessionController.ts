@@ -1,0 +1,665 @@
+import {
+  cacheAllStudents,
+  cacheGroupMembers,
+  cacheRosterForSections,
+  fetchGroupMembers,
+  fetchSectionRoster,
+  fetchSessionLogs,
+  flushPendingWrites,
+  mergeRosters,
+  saveScan,
+  toHistoryEntry,
+  toLiveHistoryEntry,
+  type FlushResult,
+  type ScanWrite,
+} from '../cloud';
+import type { UserProfile } from '../identity/types';
+import type { AuthUser } from '../platform/auth/types';
+import { serverTimestamp, type Unsubscribe } from '../platform/cloud/types';
+import { service } from '../platform/registry';
+import type { TimerHandle } from '../platform/timers/types';
+import {
+  formatJoinRefusal,
+  isEligibleToJoin,
+  isGroupLabel,
+  mentionsAllStudents,
+  sanitizeStudentNumber,
+  trimWhiteSpace,
+} from '../rules';
+import {
+  addPendingWrite,
+  cacheRoster,
+  getPendingCount,
+  getPendingWrites,
+  getStudentByNumber,
+  incrementRetry,
+  isStudentInRoster,
+  removePendingWrite,
+  type PendingWrite,
+} from '../storage';
+import { buildActiveSession } from './buildActiveSession';
+import { createSerialLane } from './serialLane';
+import { clearSessionSnapshot, loadSessionSnapshot, saveSessionSnapshot } from './sessionSnapshot';
+import { INITIAL_SESSION_STATE, type SessionState } from './sessionState';
+import type { ActiveSession, JoinResult, ScanMode, SyncStatus } from './types';
+
+/** What the controller needs to know of the signed-in user. */
+export interface AuthView {
+  user: AuthUser | null;
+  profile: UserProfile | null;
+  loading: boolean;
+}
+
+export const HISTORY_LIMIT = 500;
+export const MAX_RETRIES = 5;
+export const FLASH_MS = 400;
+// setTimeout fires at once for delays above 2^31-1 ms; longer waits are armed in steps.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+const sessionPath = (sessionId: string) => `AttendanceSessions/${sessionId}`;
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** "Error: message" like JavaScript's own text form of an error. */
+function textOf(failure: unknown): string {
+  return failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
+}
+
+function toScanWrite(item: PendingWrite): ScanWrite {
+  const write: ScanWrite = {
+    sessionId: item.sessionId,
+    studentNumber: item.studentNumber,
+    fullName: item.fullName,
+    program: item.program,
+    section: item.section,
+    scanType: item.scanType,
+    capturedBy: item.capturedBy,
+  };
+  if (item.scanMode !== undefined) write.scanMode = item.scanMode;
+  if (item.faction !== undefined) write.faction = item.faction;
+  return write;
+}
+
+/**
+ * The attendance session joined on this device, outside React so the scan
+ * pipeline can be driven and measured on its own. `SessionProvider` publishes
+ * its state; `start`/`stop` bracket the provider's life, and after `stop`
+ * nothing it owns fires any more: subscriptions, timers and the online
+ * handler are released, and late completions change no state.
+ */
+export class SessionController {
+  private state: SessionState;
+  private readonly listeners = new Set<() => void>();
+  private auth: AuthView = { user: null, profile: null, loading: true };
+  private running = false;
+
+  private subscribedId: string | null = null;
+  private endLogs: Unsubscribe | null = null;
+  private endDocument: Unsubscribe | null = null;
+  private expiryTimer: TimerHandle | undefined;
+  private readonly flashTimers = new Set<TimerHandle>();
+  private endNetwork: Unsubscribe | null = null;
+
+  private capacityStopped = false;
+  /** Bumped at every join and leave: late completions of an earlier join touch nothing. */
+  private joinGeneration = 0;
+  /**
+   * Scans accepted on this device since the join, as "number" or "number|mode".
+   * The live history lags a write by a round trip; without this a card reported
+   * twice would pass the duplicate test twice and be counted twice.
+   */
+  private recordedHere = new Set<string>();
+
+  // One scan at a time per device, one join at a time, and one upload at a time.
+  private readonly scanLane = createSerialLane();
+  private readonly joinLane = createSerialLane();
+  private readonly uploadLane = createSerialLane();
+
+  constructor() {
+    const snapshot = loadSessionSnapshot(service('kv'));
+    this.state = snapshot
+      ? {
+          ...INITIAL_SESSION_STATE,
+          activeSession: snapshot.activeSession,
+          section: snapshot.section,
+          program: snapshot.program ?? null,
+          isAllStudents: snapshot.allStudentsMode,
+          rosterCount: snapshot.rosterCount,
+        }
+      : INITIAL_SESSION_STATE;
+  }
+
+  // ---- publishing -------------------------------------------------------
+
+  readonly getState = (): SessionState => this.state;
+
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private update(patch: Partial<SessionState>): void {
+    const previous = this.state.activeSession;
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+    if (this.state.activeSession !== previous) this.activeSessionChanged();
+  }
+
+  private setStatus(syncStatus: SyncStatus): void {
+    if (this.state.syncStatus !== syncStatus) this.update({ syncStatus });
+  }
+
+  private onlineStatus(): SyncStatus {
+    return service('network').isOnline() ? 'synced' : 'offline';
+  }
+
+  // ---- lifecycle --------------------------------------------------------
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.endNetwork = service('network').subscribe((online) => {
+      if (online) this.handleOnline();
+    });
+    this.syncSubscriptions();
+    this.refreshPendingCount();
+  }
+
+  stop(): void {
+    if (!this.running) return;
+    this.running = false;
+    this.endNetwork?.();
+    this.endNetwork = null;
+    this.cancelExpiry();
+    this.endSubscriptions();
+    const timers = service('timers');
+    for (const handle of this.flashTimers) timers.clearTimeout(handle);
+    this.flashTimers.clear();
+  }
+
+  setAuth(auth: AuthView): void {
+    this.auth = auth;
+    this.leaveIfUserGone();
+  }
+
+  private activeSessionChanged(): void {
+    if (!this.running) return;
+    this.syncSubscriptions();
+    this.refreshPendingCount();
+    this.leaveIfUserGone();
+  }
+
+  // While the auth state is still loading at start, a restored session stays joined.
+  private leaveIfUserGone(): void {
+    if (!this.auth.loading && this.auth.user === null && this.state.activeSession !== null) {
+      this.leaveSession();
+    }
+  }
+
+  private refreshPendingCount(): void {
+    getPendingCount().then(
+      (pendingCount) => {
+        if (this.running) this.update({ pendingCount });
+      },
+      () => undefined,
+    );
+  }
+
+  // ---- live subscriptions ----------------------------------------------
+
+  private endSubscriptions(): void {
+    this.endLogs?.();
+    this.endDocument?.();
+    this.endLogs = null;
+    this.endDocument = null;
+    this.subscribedId = null;
+  }
+
+  /** Keyed on the joined session's id: started, moved or ended as it changes. */
+  private syncSubscriptions(): void {
+    const sessionId = this.state.activeSession?.sessionId ?? null;
+    if (!this.running || sessionId === this.subscribedId) return;
+    this.endSubscriptions();
+    if (sessionId === null) return;
+    this.subscribedId = sessionId;
+    const db = service('db');
+    const isCurrent = () => this.running && this.subscribedId === sessionId;
+
+    this.setStatus(service('network').isOnline() ? 'syncing' : 'offline');
+    this.endLogs = db.onQuery(
+      {
+        collection: `${sessionPath(sessionId)}/logs`,
+        orderBy: { field: 'createdAt', direction: 'desc' },
+        limit: HISTORY_LIMIT,
+      },
+      (docs) => {
+        if (!isCurrent()) return;
+        const history = docs.map((doc) => toLiveHistoryEntry(doc.data ?? {}));
+        this.update({ history, scanCount: history.length, syncStatus: this.onlineStatus() });
+      },
+      (error) => {
+        if (!isCurrent()) return;
+        console.error('[Session] Logs subscription error:', error);
+        this.setStatus('offline');
+      },
+    );
+    // Only when the id is still ours: a synchronous first delivery may already have moved on.
+    if (!isCurrent()) return;
+    this.endDocument = db.onDoc(
+      sessionPath(sessionId),
+      (doc) => {
+        const current = this.state.activeSession;
+        if (!isCurrent() || !doc.exists || current?.sessionId !== sessionId) return;
+        const { isActive, isRecording } = doc.data ?? {};
+        const next = {
+          isActive: typeof isActive === 'boolean' ? isActive : current.isActive,
+          isRecording: typeof isRecording === 'boolean' ? isRecording : current.isRecording,
+        };
+        if (next.isActive === current.isActive && next.isRecording === current.isRecording) return;
+        this.update({ activeSession: { ...current, ...next } });
+      },
+      (error) => {
+        if (!isCurrent()) return;
+        console.error('[Session] Session document subscription error:', error);
+      },
+    );
+  }
+
+  // ---- joining and leaving ----------------------------------------------
+
+  readonly joinSession = (pin: string): Promise<JoinResult> =>
+    // Two joins at once would interleave their roster caching and could leave
+    // one session joined over the other's roster, so they take turns.
+    this.joinLane.run(() => this.joinNow(pin));
+
+  private async joinNow(pin: string): Promise<JoinResult> {
+    const profile = this.auth.profile;
+    if (profile === null) return { success: false, error: 'Not authenticated' };
+    try {
+      const trimmed = trimWhiteSpace(pin);
+      console.log(`[Session] joinSession with PIN="${trimmed}"`);
+      const found = await service('db').getDocs({
+        collection: 'AttendanceSessions',
+        where: [{ field: 'sessionPin', op: '==', value: trimmed }],
+        limit: 1,
+      });
+      const doc = found[0];
+      if (doc === undefined) {
+        console.log('[Session] Session not found for PIN:', trimmed);
+        return { success: false, error: 'Session not found' };
+      }
+      console.log(`[Session] Found session: docId="${doc.id}"`);
+      const data = doc.data ?? {};
+      if (data.isActive !== true) return { success: false, error: 'Session is no longer active' };
+
+      const labels = Array.isArray(data.sections)
+        ? data.sections.filter((label): label is string => typeof label === 'string')
+        : [];
+      const allStudents = labels.some(mentionsAllStudents);
+      const groupSession = labels.some(isGroupLabel);
+      if (!isEligibleToJoin(profile.role, profile.hasPelra, profile.sections, labels)) {
+        return { success: false, error: formatJoinRefusal(labels) };
+      }
+
+      let rosterCount: number;
+      if (allStudents) {
+        rosterCount = await cacheAllStudents();
+      } else if (groupSession) {
+        const others = labels.filter((label) => !isGroupLabel(label));
+        if (others.length > 0) {
+          const members = await fetchGroupMembers();
+          const regular = await fetchSectionRoster(others);
+          const merged = mergeRosters(members, regular);
+          if (merged.length > 0) await cacheRoster(merged);
+          rosterCount = merged.length;
+          console.log(
+            `[Session] Merged PELRA (${members.length}) + regular (${regular.length}) = ${rosterCount} total`,
+          );
+        } else {
+          rosterCount = await cacheGroupMembers();
+        }
+      } else {
+        rosterCount = await cacheRosterForSections(labels);
+      }
+      if (!this.running) return { success: false, error: 'Failed to join: the app is closing' };
+
+      const activeSession = buildActiveSession(doc.id, data);
+      const section = profile.sections.join(', ');
+      this.joinGeneration += 1;
+      this.capacityStopped = false;
+      this.recordedHere = new Set();
+      // Restart the live history even when the same session is joined again:
+      // the join empties the history, and only a fresh subscription refills it.
+      this.endSubscriptions();
+      this.update({
+        activeSession,
+        section,
+        program: profile.program,
+        isAllStudents: allStudents,
+        rosterCount,
+        scanCount: activeSession.logCount,
+        history: [],
+        factionAssignments: {},
+      });
+      const snapshot = {
+        activeSession,
+        section,
+        allStudentsMode: allStudents,
+        rosterCount,
+        ...(profile.program !== null ? { program: profile.program } : {}),
+      };
+      saveSessionSnapshot(service('kv'), snapshot);
+      console.log(
+        `[Session] Joined: ${activeSession.eventName} | All students: ${allStudents} | Roster: ${rosterCount}`,
+      );
+      this.armExpiry(activeSession);
+      return { success: true };
+    } catch (failure) {
+      return { success: false, error: `Failed to join: ${textOf(failure)}` };
+    }
+  }
+
+  private cancelExpiry(): void {
+    service('timers').clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+  }
+
+  /** Only a join arms the timer; a missing or past end time leaves an armed one running. */
+  private armExpiry(session: ActiveSession): void {
+    const end = session.limitEndTime;
+    if (end === null) return;
+    const clock = service('clock');
+    if (end.getTime() <= clock.now()) return;
+    this.cancelExpiry();
+    const timers = service('timers');
+    const wait = () => {
+      const remaining = end.getTime() - clock.now();
+      if (remaining > 0) {
+        this.expiryTimer = timers.setTimeout(wait, Math.min(remaining, LONGEST_TIMER_MS));
+        return;
+      }
+      this.expiryTimer = undefined;
+      service('db')
+        .update(sessionPath(session.sessionId), {
+          isActive: false,
+          isRecording: false,
+          closedAt: serverTimestamp(),
+        })
+        .then(
+          () => console.log('[Session] Auto-closed: duration expired'),
+          (error: unknown) => console.error('[Session] Expiry auto-close failed:', error),
+        );
+    };
+    this.expiryTimer = timers.setTimeout(
+      wait,
+      Math.min(end.getTime() - clock.now(), LONGEST_TIMER_MS),
+    );
+  }
+
+  readonly leaveSession = (): void => {
+    this.cancelExpiry();
+    this.endSubscriptions();
+    clearSessionSnapshot(service('kv'));
+    this.joinGeneration += 1;
+    this.recordedHere = new Set();
+    this.update({
+      activeSession: null,
+      section: null,
+      program: null,
+      lastScanResult: null,
+      flashColor: null,
+      isAllStudents: false,
+      rosterCount: 0,
+      scanCount: 0,
+      history: [],
+      scanMode: 'time-in',
+      syncStatus: 'offline',
+    });
+  };
+
+  // ---- small operations -------------------------------------------------
+
+  readonly clearLastScanResult = (): void => this.update({ lastScanResult: null });
+  readonly clearScanError = (): void => this.update({ scanError: null });
+  readonly setScanMode = (scanMode: ScanMode): void => this.update({ scanMode });
+
+  private saveSnapshotOf(activeSession: ActiveSession): void {
+    const { section, program, isAllStudents, rosterCount } = this.state;
+    saveSessionSnapshot(service('kv'), {
+      activeSession,
+      section: section ?? '',
+      allStudentsMode: isAllStudents,
+      rosterCount,
+      ...(program !== null ? { program } : {}),
+    });
+  }
+
+  readonly toggleRecording = async (): Promise<void> => {
+    const current = this.state.activeSession;
+    if (current === null) return;
+    const isRecording = !current.isRecording;
+    const copy = { ...current, isRecording };
+    this.update({ activeSession: copy });
+    this.saveSnapshotOf(copy);
+    try {
+      await service('db').update(
+        sessionPath(current.sessionId),
+        isRecording ? { isRecording, startedRecordingAt: serverTimestamp() } : { isRecording },
+      );
+      console.log(`[Session] Recording ${isRecording ? 'started' : 'stopped'}`);
+    } catch (error) {
+      console.error('[Session] Toggle recording failed (kept locally):', error);
+    }
+  };
+
+  // ---- scan processing --------------------------------------------------
+
+  private armFlash(): void {
+    if (!this.running) return;
+    const timers = service('timers');
+    const handle = timers.setTimeout(() => {
+      this.flashTimers.delete(handle);
+      this.update({ flashColor: null });
+    }, FLASH_MS);
+    this.flashTimers.add(handle);
+  }
+
+  /**
+   * One scan at a time per device: an NFC reader reports one tap several
+   * times, and overlapping calls would both pass the duplicate test.
+   */
+  readonly processScan = (rawId: string, method: string): Promise<boolean> =>
+    this.scanLane.run(() => this.processScanNow(rawId, method));
+
+  private async processScanNow(rawId: string, method: string): Promise<boolean> {
+    this.update({ scanError: null });
+    const { activeSession: session, history, scanMode, section, isAllStudents } = this.state;
+    const { factionAssignments } = this.state;
+    const { user, profile } = this.auth;
+    if (session === null || user === null || profile === null) {
+      this.update({ scanError: 'No active session' });
+      return false;
+    }
+    const generation = this.joinGeneration;
+    const isCurrent = () => this.running && generation === this.joinGeneration;
+    const clock = service('clock');
+
+    const refuse = (studentNumber: string, message: string): false => {
+      if (!isCurrent()) return false;
+      this.update({
+        lastScanResult: { studentNumber, valid: false, method, timestamp: clock.now() },
+        flashColor: 'red',
+        scanError: message,
+      });
+      this.armFlash();
+      return false;
+    };
+
+    const number = sanitizeStudentNumber(rawId);
+    if (number === '') return refuse(rawId, `Invalid student number: ${rawId}`);
+    if (!session.isActive) return refuse(number, 'Session is closed');
+    if (session.sessionType === 'one-time' && !session.isRecording) {
+      return refuse(number, 'Recording not started — wait for officer to begin');
+    }
+
+    const unfiltered =
+      isAllStudents || session.sections.some(isGroupLabel) || session.sections.length === 0;
+    const filter = unfiltered ? undefined : session.sections;
+    if (!(await isStudentInRoster(number, filter))) {
+      const suffix = filter ? ` (sections: ${filter.join(', ')})` : '';
+      return refuse(number, `Student ${number} is not in roster${suffix}`);
+    }
+
+    const queued = (await getPendingWrites()).filter(
+      (item) => item.sessionId === session.sessionId && item.studentNumber === number,
+    );
+    const timeInOut = session.sessionType === 'time-in-out';
+    const recordKey = timeInOut ? `${number}|${scanMode}` : number;
+    if (timeInOut) {
+      const row = history.find((entry) => entry.studentNumber === number);
+      // Any queued scan of the same mode counts, not only the oldest: a queued
+      // time-in followed by queued time-outs would otherwise let every further
+      // time-out through and each would be uploaded and counted.
+      const queuedSameMode = queued.some((item) => item.scanMode === scanMode);
+      if (scanMode === 'time-in') {
+        if (row?.timeIn || queuedSameMode || this.recordedHere.has(recordKey)) {
+          return refuse(number, `Student ${number} already timed in`);
+        }
+      } else {
+        if (row !== undefined && !row.timeIn) {
+          return refuse(number, `Student ${number} must time in first`);
+        }
+        if (row?.timeOut || queuedSameMode || this.recordedHere.has(recordKey)) {
+          return refuse(number, `Student ${number} already timed out`);
+        }
+      }
+    } else if (
+      queued.length > 0 ||
+      this.recordedHere.has(recordKey) ||
+      history.some((entry) => entry.studentNumber === number)
+    ) {
+      return refuse(number, `Student ${number} already scanned in this session`);
+    }
+
+    if (isCurrent()) {
+      this.update({
+        lastScanResult: { studentNumber: number, valid: true, method, timestamp: clock.now() },
+        flashColor: 'green',
+      });
+      this.armFlash();
+    }
+
+    const student = await getStudentByNumber(number);
+    if (isCurrent()) this.setStatus('syncing');
+    const write: ScanWrite = {
+      sessionId: session.sessionId,
+      studentNumber: number,
+      fullName: student?.fullName ?? '',
+      program: student?.program || profile.program || '',
+      section: student?.section || section || '',
+      scanType: method,
+      capturedBy: profile.fullName || profile.email,
+    };
+    if (timeInOut) write.scanMode = scanMode;
+    const faction = factionAssignments[number];
+    if (faction !== undefined) write.faction = faction;
+
+    try {
+      const result = await saveScan(write);
+      if (result.alreadyExists) {
+        return refuse(number, `Student ${number} already scanned by another device`);
+      }
+      console.log(`[Scan] Saved: ${number} (${method}) by ${write.capturedBy}`);
+    } catch (failure) {
+      console.error('[Scan] Cloud write failed, queued for upload:', messageOf(failure));
+      await addPendingWrite({ ...write, createdAt: new Date(clock.now()).toISOString() });
+      const pendingCount = await getPendingCount();
+      if (isCurrent()) this.update({ pendingCount });
+    }
+    if (!isCurrent()) return true;
+    this.recordedHere.add(recordKey);
+
+    const scanCount = this.state.scanCount + 1;
+    this.update({ scanCount });
+    const max = session.limitMaxParticipants;
+    if (max !== null && scanCount >= max && session.isRecording && !this.capacityStopped) {
+      this.capacityStopped = true;
+      console.log(`[Session] Capacity reached (${scanCount}/${max}), auto-stopping recording`);
+      service('db')
+        .update(sessionPath(session.sessionId), { isRecording: false, closedAt: serverTimestamp() })
+        .then(
+          () => console.log('[Session] Recording auto-stopped: capacity reached'),
+          (error: unknown) => console.error('[Session] Auto-stop failed:', error),
+        );
+    }
+    return true;
+  }
+
+  // ---- uploads ------------------------------------------------------------
+
+  /** Removes what was written, raises the retry count of the rest. */
+  private async settle(items: readonly PendingWrite[], result: FlushResult): Promise<void> {
+    await Promise.all(
+      items.map((item, index) =>
+        result.itemWritten[index] === true ? removePendingWrite(item.id) : incrementRetry(item.id),
+      ),
+    );
+  }
+
+  /** Runs on every online event, joined or not, for the queued scans of every session. */
+  readonly handleOnline = (): void => {
+    this.uploadLane
+      .run(() => this.uploadOnOnline())
+      .catch((error: unknown) => {
+        console.error('[Sync] Upload of pending writes failed:', error);
+      });
+  };
+
+  private async uploadOnOnline(): Promise<void> {
+    const all = await getPendingWrites();
+    if (all.length === 0) return;
+    console.log(`[Sync] Retrying ${all.length} pending writes`);
+    if (this.running) this.setStatus('syncing');
+    const kept = all.filter((item) => (item.retries ?? 0) < MAX_RETRIES);
+    if (kept.length < all.length) {
+      console.warn(`[Sync] Skipping ${all.length - kept.length} writes after max retries`);
+    }
+    const result = await flushPendingWrites(kept.map(toScanWrite));
+    // The queue is settled even after the provider has ended: a written item
+    // left in it would be uploaded and counted a second time.
+    await this.settle(kept, result);
+    const pendingCount = await getPendingCount();
+    if (!this.running) return;
+    this.update({
+      pendingCount,
+      syncStatus: result.failed > 0 ? 'pending' : this.onlineStatus(),
+    });
+  }
+
+  readonly forceSync = (): Promise<void> => {
+    const session = this.state.activeSession;
+    if (session === null) return Promise.resolve();
+    this.setStatus('syncing');
+    return this.uploadLane.run(async () => {
+      try {
+        this.setStatus('syncing');
+        const all = await getPendingWrites();
+        if (all.length > 0) await this.settle(all, await flushPendingWrites(all.map(toScanWrite)));
+        const pendingCount = await getPendingCount();
+        if (this.running) this.update({ pendingCount });
+        const logs = await fetchSessionLogs(session.sessionId);
+        // The full history belongs to the session it was read for only.
+        if (!this.running || this.state.activeSession?.sessionId !== session.sessionId) return;
+        const history = logs.map(toHistoryEntry);
+        this.update({ history, scanCount: history.length, syncStatus: this.onlineStatus() });
+      } catch (error) {
+        console.error('[Session] Force sync failed:', error);
+        if (this.running) this.setStatus('offline');
+      }
+    });
+  };
+}

@@ -1,0 +1,37 @@
+import type { HistoryEntry } from '../cloud';
+import type { ActiveSession, FlashColor, ScanMode, ScanResult, SyncStatus } from './types';
+
+/** Everything the session controller publishes to screens. */
+export interface SessionState {
+  activeSession: ActiveSession | null;
+  section: string | null;
+  program: string | null;
+  isAllStudents: boolean;
+  rosterCount: number;
+  scanCount: number;
+  history: HistoryEntry[];
+  lastScanResult: ScanResult | null;
+  flashColor: FlashColor | null;
+  scanError: string | null;
+  scanMode: ScanMode;
+  syncStatus: SyncStatus;
+  pendingCount: number;
+  factionAssignments: Readonly<Record<string, string>>;
+}
+
+export const INITIAL_SESSION_STATE: SessionState = {
+  activeSession: null,
+  section: null,
+  program: null,
+  isAllStudents: false,
+  rosterCount: 0,
+  scanCount: 0,
+  history: [],
+  lastScanResult: null,
+  flashColor: null,
+  scanError: null,
+  scanMode: 'time-in',
+  syncStatus: 'offline',
+  pendingCount: 0,
+  factionAssignments: {},
+};
