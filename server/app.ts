@@ -1,0 +1,248 @@
+/**
+ * The embedded backend: the document API over HTTP under /api, live queries over
+ * one WebSocket per client at /api/live, and the built app (dist/) on the same port.
+ *
+ * Access rules and accounts plug in from outside: `access` decides who a bearer
+ * token is and what that principal may read and commit; `routes` adds API routes
+ * (sign-in and the like); `admin` adds commands of the test/admin channel.
+ */
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import http from 'node:http';
+import type Database from 'better-sqlite3';
+import type { DocumentFields } from '../src/platform/cloud/types';
+import type { CommitResult, DocumentView, ResolvedWrite } from './store/DocumentStore';
+import { DocumentStore } from './store/DocumentStore';
+import type { ParsedQuery, ParsedWrite } from './store/validate';
+import { ClientError } from './store/validate';
+import { LiveHub } from './live/LiveHub';
+import { handleDocumentApi } from './http/documentApi';
+import { bearerToken, readJsonBody, sendError, sendJson } from './http/io';
+import { serveStatic } from './http/staticFiles';
+
+export type { DocumentView, ResolvedWrite } from './store/DocumentStore';
+export type { ParsedQuery } from './store/validate';
+export { ClientError } from './store/validate';
+
+/** Who is asking. The access policy defines what else it carries. */
+export interface Principal {
+  readonly uid: string;
+  readonly [claim: string]: unknown;
+}
+
+export type ReadTarget =
+  | { readonly kind: 'doc'; readonly path: string }
+  | { readonly kind: 'query'; readonly query: ParsedQuery };
+
+/** A refusal by the access rules: 403 with the given message. */
+export class AccessDenied extends ClientError {
+  constructor(message = 'Missing or insufficient permissions.') {
+    super(403, 'permission-denied', message);
+  }
+}
+
+/** A missing, expired or revoked token where one is needed: 401. */
+export class Unauthenticated extends ClientError {
+  constructor(message = 'Sign in again.') {
+    super(401, 'unauthenticated', message);
+  }
+}
+
+/**
+ * Enforced on every document request and live subscription. `authorizeRead` and
+ * `authorizeCommit` run synchronously; `authorizeCommit` runs inside the commit's
+ * transaction, sees every write with its document before and after (transforms
+ * applied) and a view of the committed documents, and refuses by throwing
+ * `AccessDenied` (the whole batch is then rolled back).
+ */
+export interface AccessPolicy {
+  /** A bearer token (null when none was sent) to a principal, null for anonymous. Throw `Unauthenticated` for a bad token. */
+  authenticate(token: string | null): Promise<Principal | null> | Principal | null;
+  authorizeRead(principal: Principal | null, target: ReadTarget, view: DocumentView): void;
+  authorizeCommit(
+    principal: Principal | null,
+    writes: readonly ResolvedWrite[],
+    view: DocumentView,
+  ): void;
+}
+
+/** A test/development switch: every request is admitted without sign-in. */
+export const openAccessPolicy: AccessPolicy = {
+  authenticate: () => null,
+  authorizeRead: () => undefined,
+  authorizeCommit: () => undefined,
+};
+
+/** Refuses every document request: what runs when no access rules are installed. */
+export const denyAllPolicy: AccessPolicy = {
+  authenticate: () => null,
+  authorizeRead: () => {
+    throw new AccessDenied();
+  },
+  authorizeCommit: () => {
+    throw new AccessDenied();
+  },
+};
+
+export interface RouteHelpers {
+  /** The parsed JSON body; throws ClientError (400/413/415) on bad input. */
+  readJson(req: IncomingMessage): Promise<unknown>;
+  sendJson(res: ServerResponse, status: number, body: unknown): void;
+  /** The token of an "Authorization: Bearer ..." header, or null. */
+  bearerToken(req: IncomingMessage): string | null;
+}
+
+/** An API route added from outside. A thrown ClientError becomes its 4xx answer. */
+export interface ApiRoute {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Exact path, starting with "/api/". */
+  readonly path: string;
+  handle(req: IncomingMessage, res: ServerResponse, helpers: RouteHelpers): Promise<void> | void;
+}
+
+/** A command of the admin channel (tests, CLI): no access rules apply. */
+export type AdminHandler = (args: unknown) => unknown;
+
+/** What plug-ins receive to build their policy and routes. */
+export interface AppContext {
+  readonly store: DocumentStore;
+  /** The same SQLite connection: plug-ins may keep their own tables in it. */
+  readonly db: Database.Database;
+  /** Commits without access rules and publishes the change to live subscribers. */
+  adminCommit(writes: readonly ParsedWrite[]): CommitResult;
+  adminSetDoc(path: string, fields: DocumentFields): void;
+  adminGetDoc(path: string): DocumentFields | undefined;
+}
+
+export interface AppOptions {
+  dbPath: string;
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  access: AccessPolicy | ((app: AppContext) => AccessPolicy);
+  routes?: readonly ApiRoute[] | ((app: AppContext) => readonly ApiRoute[]);
+  admin?:
+    | Readonly<Record<string, AdminHandler>>
+    | ((app: AppContext) => Readonly<Record<string, AdminHandler>>);
+  /** Largest request body accepted, in bytes. */
+  bodyLimit?: number;
+  /** Folder of the built app; served when it exists. */
+  staticDir?: string;
+}
+
+export interface App extends AppContext {
+  readonly server: Server;
+  readonly port: number;
+  readonly url: string;
+  readonly access: AccessPolicy;
+  readonly live: LiveHub;
+  /** Admin channel: runs a named command (built-in "setDoc", "getDoc", plus plug-ins'). */
+  runAdmin(command: string, args: unknown): unknown;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
+
+export async function createApp(options: AppOptions): Promise<App> {
+  const store = new DocumentStore(options.dbPath);
+  const live = new LiveHub(store);
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+
+  const context: AppContext = {
+    store,
+    db: store.db,
+    adminCommit(writes) {
+      const result = store.commit(writes);
+      live.publish(result.changes);
+      return result;
+    },
+    adminSetDoc(path, fields) {
+      live.publish(store.adminSet(path, fields).changes);
+    },
+    adminGetDoc(path) {
+      return store.getDoc(path)?.fields;
+    },
+  };
+  const access = typeof options.access === 'function' ? options.access(context) : options.access;
+  live.setAccess(access);
+  const routes =
+    (typeof options.routes === 'function' ? options.routes(context) : options.routes) ?? [];
+  const adminHandlers: Record<string, AdminHandler> = {
+    setDoc: (args) => {
+      const { path, fields } = args as { path: string; fields: DocumentFields };
+      context.adminSetDoc(path, fields);
+      return null;
+    },
+    getDoc: (args) => context.adminGetDoc((args as { path: string }).path) ?? null,
+    ...(typeof options.admin === 'function' ? options.admin(context) : options.admin),
+  };
+  const helpers: RouteHelpers = {
+    readJson: (req) => readJsonBody(req, bodyLimit),
+    sendJson,
+    bearerToken,
+  };
+
+  const server = http.createServer((req, res) => {
+    void handle(req, res);
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      if (url.pathname.startsWith('/api/') || url.pathname === '/api') {
+        const route = routes.find((r) => r.path === url.pathname);
+        if (route) {
+          if (req.method !== route.method) {
+            throw new ClientError(
+              405,
+              'method-not-allowed',
+              `Use ${route.method} for ${route.path}`,
+            );
+          }
+          await route.handle(req, res, helpers);
+          return;
+        }
+        await handleDocumentApi(req, res, url.pathname, { store, live, access, bodyLimit });
+        return;
+      }
+      if (options.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
+        if (await serveStatic(req, res, url.pathname, options.staticDir)) return;
+      }
+      throw new ClientError(404, 'not-found', 'Not found');
+    } catch (error) {
+      sendError(res, error);
+    }
+  }
+
+  live.attach(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host ?? '0.0.0.0', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+
+  return {
+    ...context,
+    server,
+    port,
+    url: `http://127.0.0.1:${port}`,
+    access,
+    live,
+    runAdmin(command, args) {
+      const handler = adminHandlers[command];
+      if (!handler) throw new Error(`Unknown admin command "${command}"`);
+      return handler(args);
+    },
+    async close() {
+      live.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      store.close();
+    },
+  };
+}

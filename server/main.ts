@@ -1,0 +1,126 @@
+/**
+ * `npm run server` / `npm start`: the embedded backend in one process.
+ *
+ * Settings (environment): PORT (8080), HOST (0.0.0.0), KAV_DB (data/kav.sqlite),
+ * KAV_STATIC_DIR (dist), KAV_BODY_LIMIT (bytes, 4194304), KAV_DEV_OPEN_ACCESS
+ * ("1" admits every document request without sign-in: tests and development only),
+ * KAV_ADMIN_IPC ("1" answers admin commands from a parent process over IPC: tests).
+ *
+ * Access rules, accounts and their routes come from server/access/index.ts when it
+ * exists (export `createServerPlugins(app)`); without it every document request is refused.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { AccessPolicy, AdminHandler, ApiRoute, App, AppContext } from './app';
+import { createApp, DEFAULT_BODY_LIMIT, denyAllPolicy, openAccessPolicy } from './app';
+
+export interface ServerPlugins {
+  access: AccessPolicy;
+  routes?: readonly ApiRoute[];
+  admin?: Readonly<Record<string, AdminHandler>>;
+}
+
+type PluginFactory = (app: AppContext) => ServerPlugins;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+async function loadPlugins(): Promise<PluginFactory | undefined> {
+  const file = path.join(here, 'access', 'index.ts');
+  if (!fs.existsSync(file)) return undefined;
+  const mod = (await import(pathToFileURL(file).href)) as { createServerPlugins?: PluginFactory };
+  if (typeof mod.createServerPlugins !== 'function') {
+    throw new Error('server/access/index.ts must export createServerPlugins(app)');
+  }
+  return mod.createServerPlugins;
+}
+
+function positiveInt(name: string, fallback: number, allowZero = false): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < (allowZero ? 0 : 1)) {
+    throw new Error(`${name} must be a whole number, got "${raw}"`);
+  }
+  return value;
+}
+
+export async function startServer(): Promise<App> {
+  const env = process.env;
+  const openAccess = env.KAV_DEV_OPEN_ACCESS === '1';
+  const factory = await loadPlugins();
+  let plugins: ServerPlugins | undefined;
+  const staticDir = path.resolve(env.KAV_STATIC_DIR ?? 'dist');
+  const app = await createApp({
+    dbPath: env.KAV_DB || 'data/kav.sqlite',
+    port: positiveInt('PORT', 8080, true),
+    host: env.HOST || '0.0.0.0',
+    bodyLimit: positiveInt('KAV_BODY_LIMIT', DEFAULT_BODY_LIMIT),
+    staticDir,
+    access: (ctx) => {
+      plugins = factory?.(ctx);
+      if (openAccess) return openAccessPolicy;
+      return plugins?.access ?? denyAllPolicy;
+    },
+    routes: () => plugins?.routes ?? [],
+    admin: () => plugins?.admin ?? {},
+  });
+  if (openAccess)
+    console.warn('[Server] KAV_DEV_OPEN_ACCESS=1: every document request is admitted');
+  else if (!factory)
+    console.warn('[Server] no access rules installed: document requests are refused');
+  console.info(
+    `[Server] listening on port ${app.port}, database ${env.KAV_DB || 'data/kav.sqlite'}`,
+  );
+  return app;
+}
+
+interface AdminRequest {
+  id: number;
+  command: string;
+  args: unknown;
+}
+
+function serveAdminChannel(app: App): void {
+  process.on('message', (raw: unknown) => {
+    const request = raw as AdminRequest;
+    if (typeof request !== 'object' || request === null || typeof request.id !== 'number') return;
+    void (async () => {
+      try {
+        const result = await app.runAdmin(request.command, request.args);
+        process.send?.({ id: request.id, result });
+      } catch (error) {
+        process.send?.({
+          id: request.id,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+    })();
+  });
+}
+
+const isEntry =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntry) {
+  startServer().then(
+    (app) => {
+      let closing = false;
+      const shutdown = () => {
+        if (closing) return;
+        closing = true;
+        void app.close().then(() => process.exit(0));
+      };
+      process.on('SIGTERM', shutdown);
+      process.on('SIGINT', shutdown);
+      if (process.env.KAV_ADMIN_IPC === '1' && process.send) {
+        serveAdminChannel(app);
+        process.send({ type: 'listening', port: app.port });
+        process.on('disconnect', shutdown);
+      }
+    },
+    (error: unknown) => {
+      console.error('[Server] failed to start', error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,368 @@
+/**
+ * Documents in one SQLite file. One connection, one writer: every commit is one
+ * BEGIN IMMEDIATE transaction with its transforms applied inside, and returns only
+ * once SQLite has made it durable (WAL with synchronous=FULL).
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  Condition,
+  DocumentFields,
+  StoredValue,
+  WriteFields,
+} from '../../src/platform/cloud/types';
+import { isFieldTransform } from '../../src/platform/cloud/types';
+import type { Json } from '../../src/platform/cloud/local/wire';
+import { decodeFields, encodeFields, WireFormatError } from '../../src/platform/cloud/local/wire';
+import { indexedFieldsOf } from './indexes';
+import { compareText, compareValues, has, indexKey, matchesCondition } from './ordering';
+import type { DocPath, ParsedQuery, ParsedWrite } from './validate';
+import { ClientError, collectionIdOf, invalid, parseDocPath } from './validate';
+
+/** Encoded size limit of one document. */
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+export interface StoredDoc {
+  readonly parent: string;
+  readonly id: string;
+  readonly path: string;
+  readonly fields: DocumentFields;
+  /** The encoded fields as stored and sent: equal text means equal document. */
+  readonly json: string;
+}
+
+/** One document touched by a commit, as the access policy sees it. */
+export interface ResolvedWrite {
+  readonly kind: 'set' | 'merge' | 'update';
+  readonly path: string;
+  readonly parent: string;
+  readonly collectionId: string;
+  readonly id: string;
+  /** The fields as the client wrote them, transforms included. */
+  readonly written: WriteFields;
+  /** The document before the commit; undefined when it did not exist. */
+  readonly before: DocumentFields | undefined;
+  /** The document after this write, transforms applied. */
+  readonly after: DocumentFields;
+}
+
+/** Read-only access to committed documents (inside a commit: as before it). */
+export interface DocumentView {
+  get(path: string): DocumentFields | undefined;
+}
+
+export interface CommitResult {
+  readonly time: Date;
+  /** Documents whose stored form changed, in commit order. */
+  readonly changes: readonly StoredDoc[];
+}
+
+export type CommitGuard = (writes: readonly ResolvedWrite[], view: DocumentView) => void;
+
+function toStored(target: DocPath, json: string): StoredDoc {
+  return {
+    parent: target.parent,
+    id: target.id,
+    path: target.path,
+    fields: decodeFields(JSON.parse(json) as Json),
+    json,
+  };
+}
+
+export function sortKeyOf(doc: StoredDoc, field: string): StoredValue | undefined {
+  return has(doc.fields, field) ? (doc.fields[field] as StoredValue) : undefined;
+}
+
+/** The result order: the ordered field descending then id descending; else id ascending. */
+export function comparatorFor(query: ParsedQuery): (a: StoredDoc, b: StoredDoc) => number {
+  const order = query.orderBy;
+  if (!order) return (a, b) => compareText(a.id, b.id);
+  return (a, b) => {
+    const byValue = compareValues(
+      b.fields[order.field] as StoredValue,
+      a.fields[order.field] as StoredValue,
+    );
+    return byValue !== 0 ? byValue : compareText(b.id, a.id);
+  };
+}
+
+/** Whether a document belongs to a query's result, limit aside. */
+export function matchesQuery(query: ParsedQuery, doc: StoredDoc): boolean {
+  if (doc.parent !== query.collection) return false;
+  if (query.orderBy && !has(doc.fields, query.orderBy.field)) return false;
+  return query.where.every((condition) => matchesCondition(doc.fields, condition));
+}
+
+function scalarIndexKey(value: StoredValue) {
+  return typeof value === 'object' && value !== null && !(value instanceof Date)
+    ? undefined
+    : indexKey(value);
+}
+
+export class DocumentStore {
+  readonly db: Database.Database;
+  private lastTime = 0;
+  private readonly stmt;
+
+  constructor(dbPath: string) {
+    if (dbPath !== ':memory:')
+      fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+    this.db = new Database(dbPath);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (parent, id)
+      );
+      CREATE TABLE IF NOT EXISTS field_index (
+        parent TEXT NOT NULL,
+        field TEXT NOT NULL,
+        kind INTEGER NOT NULL, -- 0: the field's value, 1: an element of its list
+        rank INTEGER NOT NULL,
+        value ANY,
+        id TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS field_index_lookup
+        ON field_index (parent, field, kind, rank, value, id);
+      CREATE INDEX IF NOT EXISTS field_index_doc ON field_index (parent, id);
+    `);
+    const db = this.db;
+    this.stmt = {
+      get: db.prepare<[string, string], { data: string }>(
+        'SELECT data FROM docs WHERE parent = ? AND id = ?',
+      ),
+      upsert: db.prepare<[string, string, string]>(
+        `INSERT INTO docs (parent, id, data) VALUES (?, ?, ?)
+         ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data`,
+      ),
+      scan: db.prepare<[string], { id: string; data: string }>(
+        'SELECT id, data FROM docs WHERE parent = ? ORDER BY id',
+      ),
+      lookup: db.prepare<[string, string, number, number, number | string], { id: string }>(
+        `SELECT id FROM field_index
+         WHERE parent = ? AND field = ? AND kind = ? AND rank = ? AND value = ?`,
+      ),
+      lookupNull: db.prepare<[string, string, number, number], { id: string }>(
+        `SELECT id FROM field_index
+         WHERE parent = ? AND field = ? AND kind = ? AND rank = ? AND value IS NULL`,
+      ),
+      ordered: db.prepare<[string, string, number], { id: string; data: string }>(
+        `SELECT f.id AS id, d.data AS data FROM field_index f
+         JOIN docs d ON d.parent = f.parent AND d.id = f.id
+         WHERE f.parent = ? AND f.field = ? AND f.kind = 0
+         ORDER BY f.rank DESC, f.value DESC, f.id DESC LIMIT ?`,
+      ),
+      dropIndex: db.prepare<[string, string]>(
+        'DELETE FROM field_index WHERE parent = ? AND id = ?',
+      ),
+      addIndex: db.prepare<[string, string, number, number, number | string | null, string]>(
+        'INSERT INTO field_index (parent, field, kind, rank, value, id) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private load(target: DocPath): StoredDoc | undefined {
+    const row = this.stmt.get.get(target.parent, target.id);
+    return row ? toStored(target, row.data) : undefined;
+  }
+
+  getDoc(docPath: string): StoredDoc | undefined {
+    return this.load(parseDocPath(docPath));
+  }
+
+  readonly view: DocumentView = {
+    get: (docPath) => this.getDoc(docPath)?.fields,
+  };
+
+  private rowsToDocs(parent: string, rows: readonly { id: string; data: string }[]): StoredDoc[] {
+    return rows.map((row) =>
+      toStored({ parent, id: row.id, path: `${parent}/${row.id}` }, row.data),
+    );
+  }
+
+  /** Ids found through the index for one condition, or undefined when it cannot help. */
+  private candidatesFor(parent: string, condition: Condition): Set<string> | undefined {
+    if (!indexedFieldsOf(collectionIdOf(parent)).includes(condition.field)) return undefined;
+    const values = condition.op === 'in' ? condition.values : [condition.value];
+    const kind = condition.op === 'array-contains' ? 1 : 0;
+    const keys = values.map(scalarIndexKey);
+    if (keys.some((key) => key === undefined)) return undefined;
+    const ids = new Set<string>();
+    for (const key of keys) {
+      if (!key) continue;
+      const rows =
+        key.value === null
+          ? this.stmt.lookupNull.all(parent, condition.field, kind, key.rank)
+          : this.stmt.lookup.all(parent, condition.field, kind, key.rank, key.value);
+      for (const row of rows) ids.add(row.id);
+    }
+    return ids;
+  }
+
+  runQuery(query: ParsedQuery): StoredDoc[] {
+    const parent = query.collection;
+    const preference = { '==': 0, in: 1, 'array-contains': 2 } as const;
+    const conditions = [...query.where].sort((a, b) => preference[a.op] - preference[b.op]);
+    let docs: StoredDoc[] | undefined;
+    for (const condition of conditions) {
+      const ids = this.candidatesFor(parent, condition);
+      if (!ids) continue;
+      docs = [];
+      for (const id of ids) {
+        const doc = this.load({ parent, id, path: `${parent}/${id}` });
+        if (doc) docs.push(doc);
+      }
+      break;
+    }
+    if (
+      !docs &&
+      query.where.length === 0 &&
+      query.orderBy &&
+      query.limit !== undefined &&
+      indexedFieldsOf(collectionIdOf(parent)).includes(query.orderBy.field)
+    ) {
+      // The index already holds the order: read just the window.
+      return this.rowsToDocs(
+        parent,
+        this.stmt.ordered.all(parent, query.orderBy.field, query.limit),
+      );
+    }
+    docs ??= this.rowsToDocs(parent, this.stmt.scan.all(parent));
+    const result = docs.filter((doc) => matchesQuery(query, doc)).sort(comparatorFor(query));
+    return query.limit !== undefined ? result.slice(0, query.limit) : result;
+  }
+
+  private writeIndex(doc: StoredDoc, previous: StoredDoc | undefined): void {
+    const fields = indexedFieldsOf(collectionIdOf(doc.parent));
+    if (fields.length === 0) return;
+    if (previous) {
+      const same = fields.every((field) => {
+        const a = sortKeyOf(previous, field);
+        const b = sortKeyOf(doc, field);
+        return a === undefined ? b === undefined : b !== undefined && compareValues(a, b) === 0;
+      });
+      if (same) return;
+      this.stmt.dropIndex.run(doc.parent, doc.id);
+    }
+    for (const field of fields) {
+      const value = sortKeyOf(doc, field);
+      if (value === undefined) continue;
+      const key = indexKey(value);
+      if (key) {
+        this.stmt.addIndex.run(doc.parent, field, 0, key.rank, key.value, doc.id);
+      } else {
+        const text = JSON.stringify(encodeFields({ v: value }).v);
+        this.stmt.addIndex.run(doc.parent, field, 0, value instanceof Array ? 5 : 6, text, doc.id);
+      }
+      if (Array.isArray(value)) {
+        const seen = new Set<string>();
+        for (const item of value) {
+          const itemKey = scalarIndexKey(item);
+          if (!itemKey) continue;
+          const mark = `${itemKey.rank}:${String(itemKey.value)}`;
+          if (seen.has(mark)) continue;
+          seen.add(mark);
+          this.stmt.addIndex.run(doc.parent, field, 1, itemKey.rank, itemKey.value, doc.id);
+        }
+      }
+    }
+  }
+
+  private nextTime(): Date {
+    this.lastTime = Math.max(Date.now(), this.lastTime);
+    return new Date(this.lastTime);
+  }
+
+  private readonly runCommit = (writes: readonly ParsedWrite[], guard?: CommitGuard) => {
+    const time = this.nextTime();
+    const touched = new Map<
+      string,
+      { target: DocPath; before: StoredDoc | undefined; after: DocumentFields | undefined }
+    >();
+    const resolved: ResolvedWrite[] = [];
+    for (const { write, target } of writes) {
+      let entry = touched.get(target.path);
+      if (!entry) {
+        const before = this.load(target);
+        entry = { target, before, after: before ? { ...before.fields } : undefined };
+        touched.set(target.path, entry);
+      }
+      const current = entry.after;
+      if (write.kind === 'update' && current === undefined) {
+        throw new ClientError(404, 'not-found', `No document to update at "${target.path}"`);
+      }
+      const next: DocumentFields = write.kind === 'set' ? {} : { ...current };
+      for (const [field, value] of Object.entries(write.fields)) {
+        let stored: StoredValue;
+        if (isFieldTransform(value)) {
+          if (value.kind === 'serverTimestamp') stored = time;
+          else {
+            const prior = has(next, field) ? next[field] : undefined;
+            stored = (typeof prior === 'number' ? prior : 0) + value.by;
+          }
+        } else stored = value;
+        Object.defineProperty(next, field, {
+          value: stored,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      entry.after = next;
+      resolved.push({
+        kind: write.kind,
+        path: target.path,
+        parent: target.parent,
+        collectionId: collectionIdOf(target.parent),
+        id: target.id,
+        written: write.fields,
+        before: entry.before?.fields,
+        after: next,
+      });
+    }
+    guard?.(resolved, this.view);
+    const changes: StoredDoc[] = [];
+    for (const { target, before, after } of touched.values()) {
+      if (!after) continue;
+      let json: string;
+      try {
+        json = JSON.stringify(encodeFields(after));
+      } catch (error) {
+        if (error instanceof WireFormatError) throw invalid(error.message);
+        throw error;
+      }
+      if (Buffer.byteLength(json) > MAX_DOC_BYTES) {
+        throw invalid(`Document "${target.path}" would exceed ${MAX_DOC_BYTES} bytes`);
+      }
+      if (before && before.json === json) continue;
+      this.stmt.upsert.run(target.parent, target.id, json);
+      const doc: StoredDoc = { ...target, fields: after, json };
+      this.writeIndex(doc, before);
+      changes.push(doc);
+    }
+    return { time, changes };
+  };
+
+  private commitTx: Database.Transaction<typeof this.runCommit> | undefined;
+
+  /** All writes or none; throws a ClientError for a refused batch. */
+  commit(writes: readonly ParsedWrite[], guard?: CommitGuard): CommitResult {
+    this.commitTx ??= this.db.transaction(this.runCommit);
+    return this.commitTx.immediate(writes, guard);
+  }
+
+  /** Writes outside any access rule: fixtures, imports and seeding. */
+  adminSet(docPath: string, fields: DocumentFields): CommitResult {
+    const target = parseDocPath(docPath);
+    return this.commit([{ write: { kind: 'set', path: target.path, fields }, target }]);
+  }
+}
