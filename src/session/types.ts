@@ -1,10 +1,9 @@
-import type { HistoryEntry } from '../cloud';
+import type { HistoryEntry, ScanMethod, ScanMode } from '../cloud';
 import type { StoredValue } from '../platform/cloud/types';
 
 export type SessionType = 'one-time' | 'time-in-out';
 export type LimitType = 'none' | 'capacity' | 'time';
-export type ScanMode = 'time-in' | 'time-out';
-export type ScanMethod = 'NFC' | 'OCR' | 'Manual';
+export type { ScanMethod, ScanMode };
 export type FlashColor = 'red' | 'green';
 export type SyncStatus = 'synced' | 'syncing' | 'pending' | 'offline';
 
