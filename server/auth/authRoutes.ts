@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ApiRoute } from '../app';
 import { AuthFailure } from './authServer';
 import type { AuthServer, Principal } from './authServer';
 
@@ -152,4 +153,26 @@ export function createAuthRoutes(auth: AuthServer, options: AuthRouteOptions = {
       return true;
     }
   };
+}
+
+/** The same endpoints as routes of the document server. */
+export function authApiRoutes(auth: AuthServer, options: AuthRouteOptions = {}): ApiRoute[] {
+  const handle = createAuthRoutes(auth, options);
+  const paths: [ApiRoute['method'], string][] = [
+    ['GET', '/config'],
+    ['GET', '/google/callback'],
+    ['POST', '/signin'],
+    ['POST', '/google'],
+    ['POST', '/refresh'],
+    ['POST', '/signout'],
+    ['POST', '/reauthenticate'],
+    ['POST', '/password'],
+  ];
+  return paths.map(([method, path]) => ({
+    method,
+    path: `/api/auth${path}`,
+    handle: async (req, res) => {
+      await handle(req, res);
+    },
+  }));
 }

@@ -1,0 +1,41 @@
+import type { AccessPolicy, Principal } from '../app';
+import { AccessDenied, Unauthenticated } from '../app';
+import type { AuthServer } from '../auth/authServer';
+import { ClientError } from '../store/validate';
+import { authorizeCommit, authorizeQuery, authorizeRead } from './accessRules';
+import type { Caller } from './accessRules';
+
+function caller(principal: Principal | null): Caller {
+  return principal ? { uid: principal.uid } : null;
+}
+
+/** Turns a refusal of the rules into the server's own 403. */
+function asDenied(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof ClientError && error.status === 403) throw new AccessDenied(error.message);
+    throw error;
+  }
+}
+
+/** The document server's policy: the bearer token names the caller, the rules decide. */
+export function createAccessPolicy(auth: AuthServer): AccessPolicy {
+  return {
+    async authenticate(token) {
+      if (token === null) return null;
+      const principal = await auth.verifyAccessToken(token);
+      if (!principal) throw new Unauthenticated('The sign-in has expired or ended. Sign in again.');
+      return { uid: principal.uid, email: principal.email, sessionId: principal.sessionId };
+    },
+    authorizeRead(principal, target, view) {
+      asDenied(() => {
+        if (target.kind === 'doc') authorizeRead(caller(principal), target.path, view);
+        else authorizeQuery(caller(principal), target.query.collection, view);
+      });
+    },
+    authorizeCommit(principal, writes, view) {
+      asDenied(() => authorizeCommit(caller(principal), writes, view));
+    },
+  };
+}

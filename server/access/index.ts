@@ -1,0 +1,31 @@
+/**
+ * The server's plug-ins: accounts and sign-in routes, the access rules, and the
+ * admin channel's createUser. Loaded by server/main.ts at start.
+ */
+import type { AppContext } from '../app';
+import type { ServerPlugins } from '../main';
+import { addUser } from '../admin/addUser';
+import type { NewUser } from '../admin/addUser';
+import { authApiRoutes } from '../auth/authRoutes';
+import { createAuthServer } from '../auth/authServer';
+import { authSettingsFromEnv } from '../auth/authSettings';
+import type { AuthSettings } from '../auth/authSettings';
+import { createAccessPolicy } from './accessPolicy';
+
+const SWEEP_MS = 10 * 60 * 1000;
+
+export function createServerPlugins(
+  app: AppContext,
+  settings: AuthSettings = authSettingsFromEnv(),
+): ServerPlugins {
+  const auth = createAuthServer({ ...settings, db: app.db });
+  // Unref'd: housekeeping never keeps the process alive on its own.
+  setInterval(() => auth.sweep(), SWEEP_MS).unref();
+  return {
+    access: createAccessPolicy(auth),
+    routes: authApiRoutes(auth, { trustProxy: settings.trustProxy }),
+    admin: {
+      createUser: (args: unknown) => addUser(app.db, app.adminSetDoc, args as NewUser),
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import type { AuthServerOptions } from './authServer';
+import { GOOGLE_DEFAULTS } from './googleIdToken';
+
+export interface AuthSettings extends Omit<AuthServerOptions, 'db'> {
+  readonly trustProxy: boolean;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+/**
+ * The server's auth settings from its environment:
+ * - KAV_AUTH_SECRET: key of the access tokens (32+ bytes); unset, a fresh key per start.
+ * - KAV_GOOGLE_CLIENT_IDS: comma-separated OAuth client ids whose Google ID tokens are accepted; unset, Google sign-in is off.
+ * - KAV_GOOGLE_HD: required hosted domain of Google accounts (optional).
+ * - KAV_GOOGLE_JWKS_URL, KAV_GOOGLE_ISSUERS: where Google's keys are published and who issues tokens.
+ * - KAV_TRUST_PROXY=1: take client addresses from X-Forwarded-For (only behind a proxy).
+ */
+export function authSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): AuthSettings {
+  const issuers = list(env.KAV_GOOGLE_ISSUERS);
+  return {
+    tokenSecret: env.KAV_AUTH_SECRET || undefined,
+    google: {
+      clientIds: list(env.KAV_GOOGLE_CLIENT_IDS),
+      jwksUrl: env.KAV_GOOGLE_JWKS_URL || GOOGLE_DEFAULTS.jwksUrl,
+      issuers: issuers.length > 0 ? issuers : [...GOOGLE_DEFAULTS.issuers],
+      hostedDomain: env.KAV_GOOGLE_HD ?? '',
+    },
+    trustProxy: env.KAV_TRUST_PROXY === '1',
+  };
+}
