@@ -1,0 +1,547 @@
+/**
+ * `DocumentDb` against the embedded server: HTTP for reads and commits, one
+ * WebSocket for every live subscription.
+ *
+ * While the server cannot be reached, reads and writes fail at once with code
+ * "unavailable" instead of waiting: the caller decides (a scan is then queued).
+ * Live subscriptions outlive lost connections: the socket reconnects with
+ * back-off, subscribes again and delivers a fresh full result.
+ */
+import type { LocalDatabaseFactory } from '../../localDb/types';
+import type { Timers } from '../../timers/types';
+import { browserTimers } from '../../timers/browserTimers';
+import type {
+  DocumentDb,
+  DocumentSnapshot,
+  Query,
+  Unsubscribe,
+  Write,
+  WriteFields,
+} from '../types';
+import { DocumentDbError } from '../types';
+import type { AccessTokenSource } from './AccessTokenSource';
+import { LiveResultCache } from './liveResultCache';
+import type { Json, ServerMessage, WireDoc } from './wire';
+import { decodeFields, encodeValue, encodeWriteFields, WireFormatError } from './wire';
+
+/** The part of the WebSocket API used here; the browser's and `ws`'s both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => SocketLike;
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface LocalDocumentDbOptions {
+  /** Server address, e.g. "http://10.0.0.5:8080"; empty for the page's own origin. */
+  baseUrl: string;
+  tokens?: AccessTokenSource;
+  WebSocket?: WebSocketConstructor;
+  /** Where the last live results are kept; null keeps none. */
+  localDb?: LocalDatabaseFactory | null;
+  timers?: Timers;
+  fetch?: FetchFunction;
+  /** A request that gets no answer in this time fails as "unavailable". */
+  requestTimeoutMs?: number;
+  /** First and largest delay between reconnection attempts. */
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+  /** Without any message (the server sends heartbeats) for this long, the socket is given up. */
+  silenceTimeoutMs?: number;
+}
+
+export type ConnectionState = 'connecting' | 'open' | 'offline' | 'closed';
+
+export interface LocalDocumentDb extends DocumentDb {
+  /** Ends the socket and every subscription; later calls fail. */
+  close(): Promise<void>;
+  connectionState(): ConnectionState;
+  /** Called on every change of the connection state. */
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe;
+}
+
+interface Entry {
+  snapshot: DocumentSnapshot;
+  wire: WireDoc;
+}
+
+interface Subscription {
+  id: number;
+  readonly key: string;
+  readonly message: Record<string, Json>;
+  readonly deliver: (entries: Entry[] | Entry) => void;
+  readonly fail: (error: Error) => void;
+  readonly collection?: string;
+  readonly docPath?: string;
+  entries: Entry[];
+  live: boolean;
+}
+
+const unavailable = (message = 'The server cannot be reached') =>
+  new DocumentDbError(message, 'unavailable');
+
+function encodeQuery(query: Query): Record<string, Json> {
+  const out: Record<string, Json> = { collection: query.collection };
+  if (query.where && query.where.length > 0) {
+    out.where = query.where.map((c): Json =>
+      c.op === 'in'
+        ? { field: c.field, op: c.op, values: c.values.map((v) => encodeValue(v, 1)) }
+        : { field: c.field, op: c.op, value: encodeValue(c.value, 1) },
+    );
+  }
+  if (query.orderBy)
+    out.orderBy = { field: query.orderBy.field, direction: query.orderBy.direction };
+  if (query.limit !== undefined) out.limit = query.limit;
+  return out;
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function docEntry(collection: string, wire: WireDoc): Entry {
+  return {
+    wire,
+    snapshot: {
+      id: wire.id,
+      path: `${collection}/${wire.id}`,
+      exists: true,
+      data: decodeFields(wire.d),
+    },
+  };
+}
+
+function singleEntry(path: string, d: WireDoc['d'] | null): Entry {
+  const id = lastSegment(path);
+  return {
+    wire: { id, d: d ?? {} },
+    snapshot: { id, path, exists: d !== null, data: d === null ? undefined : decodeFields(d) },
+  };
+}
+
+function asError(error: unknown): Error {
+  if (error instanceof DocumentDbError) return error;
+  if (error instanceof WireFormatError)
+    return new DocumentDbError(error.message, 'invalid-argument');
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDocumentDb {
+  const timers = options.timers ?? browserTimers;
+  const doFetch: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const FoundSocket =
+    options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
+  if (!FoundSocket) throw new Error('No WebSocket implementation: pass one (e.g. "ws" in Node)');
+  const Socket: WebSocketConstructor = FoundSocket;
+  const base = options.baseUrl.replace(/\/+$/, '');
+  const wsUrl = (() => {
+    const origin = base || (globalThis.location ? globalThis.location.origin : 'http://localhost');
+    return `${origin.replace(/^http/, 'ws')}/api/live`;
+  })();
+  const requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
+  const reconnectMinMs = options.reconnectMinMs ?? 250;
+  const reconnectMaxMs = options.reconnectMaxMs ?? 10_000;
+  const silenceTimeoutMs = options.silenceTimeoutMs ?? 50_000;
+  const cache = options.localDb ? new LiveResultCache(options.localDb, timers) : undefined;
+
+  let state: ConnectionState = 'connecting';
+  let socket: SocketLike | undefined;
+  let attempts = 0;
+  let reconnectTimer: ReturnType<Timers['setTimeout']> | undefined;
+  let silenceTimer: ReturnType<Timers['setTimeout']> | undefined;
+  let nextId = 1;
+  const subs = new Map<number, Subscription>();
+  const stateListeners = new Set<(state: ConnectionState) => void>();
+
+  // A function, so that checks after an await are not narrowed away by the compiler.
+  const connectionState = (): ConnectionState => state;
+
+  function setState(next: ConnectionState): void {
+    if (state === next) return;
+    state = next;
+    for (const listener of [...stateListeners]) listener(next);
+  }
+
+  function send(message: Record<string, Json>): void {
+    if (socket && socket.readyState === 1) socket.send(JSON.stringify(message));
+  }
+
+  function armSilenceTimer(current: SocketLike): void {
+    timers.clearTimeout(silenceTimer);
+    silenceTimer = timers.setTimeout(() => {
+      if (socket === current) current.close(4000, 'silent');
+      dropSocket(current);
+    }, silenceTimeoutMs);
+  }
+
+  async function signIn(current: SocketLike): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = (await options.tokens?.getAccessToken()) ?? null;
+    } catch (error) {
+      console.warn('[Sync] could not get an access token for live updates', error);
+    }
+    if (socket !== current || current.readyState !== 1) return;
+    send({ t: 'auth', token });
+    for (const sub of subs.values()) send({ ...sub.message, id: sub.id });
+  }
+
+  function connect(): void {
+    if (state === 'closed' || socket) return;
+    timers.clearTimeout(reconnectTimer);
+    reconnectTimer = undefined;
+    setState('connecting');
+    let current: SocketLike;
+    try {
+      current = new Socket(wsUrl);
+    } catch (error) {
+      console.warn('[Sync] could not open the live connection', error);
+      scheduleReconnect();
+      return;
+    }
+    socket = current;
+    current.onopen = () => {
+      if (socket !== current) return;
+      attempts = 0;
+      setState('open');
+      armSilenceTimer(current);
+      void signIn(current);
+    };
+    current.onmessage = (event) => {
+      if (socket !== current) return;
+      armSilenceTimer(current);
+      const text = typeof event.data === 'string' ? event.data : String(event.data);
+      let message: ServerMessage;
+      try {
+        message = JSON.parse(text) as ServerMessage;
+      } catch {
+        return;
+      }
+      receive(message);
+    };
+    current.onerror = () => {
+      // A close event follows; it decides what happens next.
+    };
+    current.onclose = () => dropSocket(current);
+  }
+
+  function dropSocket(current: SocketLike): void {
+    if (socket !== current) return;
+    socket = undefined;
+    current.onopen = current.onmessage = current.onclose = current.onerror = null;
+    timers.clearTimeout(silenceTimer);
+    if (state === 'closed') return;
+    for (const sub of subs.values()) sub.live = false;
+    setState('offline');
+    scheduleReconnect();
+  }
+
+  function scheduleReconnect(): void {
+    if (state === 'closed' || reconnectTimer !== undefined) return;
+    const ceiling = Math.min(reconnectMaxMs, reconnectMinMs * 2 ** attempts);
+    attempts++;
+    // Jitter keeps a room full of devices from reconnecting in lockstep.
+    const delay = ceiling / 2 + Math.random() * (ceiling / 2);
+    reconnectTimer = timers.setTimeout(() => {
+      reconnectTimer = undefined;
+      connect();
+    }, delay);
+  }
+
+  /** A request found the server unreachable: try the socket now rather than at the next back-off. */
+  function kick(): void {
+    if (state !== 'offline' || socket) return;
+    attempts = 0;
+    connect();
+  }
+
+  function resync(sub: Subscription): void {
+    send({ t: 'unsub', id: sub.id });
+    subs.delete(sub.id);
+    sub.id = nextId++;
+    subs.set(sub.id, sub);
+    send({ ...sub.message, id: sub.id });
+  }
+
+  function saveToCache(sub: Subscription): void {
+    if (!cache) return;
+    if (sub.docPath !== undefined) {
+      const entry = sub.entries[0];
+      cache.save({
+        key: sub.key,
+        doc: entry && entry.snapshot.exists ? entry.wire.d : null,
+        savedAt: Date.now(),
+      });
+    } else {
+      cache.save({ key: sub.key, docs: sub.entries.map((e) => e.wire), savedAt: Date.now() });
+    }
+  }
+
+  function receive(message: ServerMessage): void {
+    if (message.t === 'ready' || message.t === 'hb') return;
+    const sub = subs.get(message.id);
+    if (!sub) {
+      if (message.t === 'error' && message.id === 0) {
+        console.warn(`[Sync] live connection refused a message: ${message.message}`);
+      }
+      return;
+    }
+    try {
+      switch (message.t) {
+        case 'error':
+          subs.delete(sub.id);
+          sub.fail(new DocumentDbError(message.message, message.code));
+          return;
+        case 'doc':
+          sub.entries = [singleEntry(sub.docPath as string, message.d)];
+          sub.live = true;
+          sub.deliver(sub.entries[0] as Entry);
+          break;
+        case 'full':
+          sub.entries = message.docs.map((wire) => docEntry(sub.collection as string, wire));
+          sub.live = true;
+          sub.deliver(sub.entries);
+          break;
+        case 'delta': {
+          if (!sub.live) return;
+          const gone = new Set(message.removed);
+          for (const upsert of message.upserts) gone.add(upsert.id);
+          const next = sub.entries.filter((entry) => !gone.has(entry.snapshot.id));
+          for (const upsert of message.upserts) {
+            next.splice(
+              upsert.i,
+              0,
+              docEntry(sub.collection as string, { id: upsert.id, d: upsert.d }),
+            );
+          }
+          if (next.length !== message.n) {
+            // Out of step with the server: start this subscription over.
+            sub.live = false;
+            resync(sub);
+            return;
+          }
+          sub.entries = next;
+          sub.deliver(next);
+          break;
+        }
+      }
+      saveToCache(sub);
+    } catch (error) {
+      subs.delete(sub.id);
+      send({ t: 'unsub', id: sub.id });
+      sub.fail(asError(error));
+    }
+  }
+
+  async function request(operation: string, body: Record<string, Json>): Promise<unknown> {
+    if (state === 'closed') throw new DocumentDbError('The document client is closed', 'cancelled');
+    if (state === 'offline') {
+      kick();
+      throw unavailable();
+    }
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const token = await options.tokens?.getAccessToken();
+    if (token) headers.authorization = `Bearer ${token}`;
+    const controller = new AbortController();
+    const timeout = timers.setTimeout(() => controller.abort(), requestTimeoutMs);
+    let response: Response;
+    try {
+      response = await doFetch(`${base}/api/${operation}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal: controller.signal,
+        cache: 'no-store',
+      });
+    } catch {
+      timers.clearTimeout(timeout);
+      if (socket === undefined && connectionState() !== 'closed') setState('offline');
+      kick();
+      throw controller.signal.aborted
+        ? unavailable('The server did not answer in time')
+        : unavailable();
+    }
+    let parsed: unknown;
+    try {
+      parsed = await response.json();
+    } catch {
+      parsed = undefined;
+    } finally {
+      timers.clearTimeout(timeout);
+    }
+    if (!response.ok) {
+      const error = (parsed as { error?: { code?: string; message?: string } } | undefined)?.error;
+      throw new DocumentDbError(
+        error?.message ?? `The server answered ${response.status}`,
+        error?.code ?? (response.status >= 500 ? 'internal' : 'invalid-argument'),
+      );
+    }
+    return parsed;
+  }
+
+  function subscribe(
+    key: string,
+    message: Record<string, Json>,
+    deliver: Subscription['deliver'],
+    fail: (error: Error) => void,
+    target: { collection?: string; docPath?: string },
+  ): Unsubscribe {
+    let active = true;
+    const sub: Subscription = {
+      id: nextId++,
+      key,
+      message,
+      deliver: (entries) => {
+        if (active) deliver(entries);
+      },
+      fail: (error) => {
+        if (!active) return;
+        active = false;
+        fail(error);
+      },
+      ...target,
+      entries: [],
+      live: false,
+    };
+    if (state === 'closed') {
+      queueMicrotask(() =>
+        sub.fail(new DocumentDbError('The document client is closed', 'cancelled')),
+      );
+      return () => undefined;
+    }
+    subs.set(sub.id, sub);
+    send({ ...message, id: sub.id });
+    if (cache && state !== 'open') {
+      void cache.read(key).then((cached) => {
+        if (!active || sub.live || !cached) return;
+        try {
+          if (target.docPath !== undefined && cached.doc !== undefined) {
+            sub.entries = [singleEntry(target.docPath, cached.doc)];
+            deliver(sub.entries[0] as Entry);
+          } else if (target.collection !== undefined && cached.docs) {
+            sub.entries = cached.docs.map((wire) => docEntry(target.collection as string, wire));
+            deliver(sub.entries);
+          }
+        } catch (error) {
+          console.warn('[Sync] ignored an unreadable cached live result', error);
+        }
+      });
+    }
+    if (!socket && state === 'offline') kick();
+    return () => {
+      if (!active) return;
+      active = false;
+      if (subs.delete(sub.id)) send({ t: 'unsub', id: sub.id });
+    };
+  }
+
+  async function commitWrites(writes: readonly Write[]): Promise<void> {
+    let encoded: Json[];
+    try {
+      encoded = writes.map((w) => ({
+        kind: w.kind,
+        path: w.path,
+        fields: encodeWriteFields(w.fields),
+      }));
+    } catch (error) {
+      throw asError(error);
+    }
+    await request('commit', { writes: encoded });
+  }
+
+  const unsubscribeTokens = options.tokens?.onChange(() => {
+    if (socket && socket.readyState === 1) {
+      for (const sub of subs.values()) sub.live = false;
+      void signIn(socket);
+    }
+  });
+
+  connect();
+
+  const db: LocalDocumentDb = {
+    async getDoc(path) {
+      const body = (await request('doc', { path })) as {
+        id: string;
+        path: string;
+        data: WireDoc['d'] | null;
+      };
+      try {
+        return singleEntry(path, body.data).snapshot;
+      } catch (error) {
+        throw asError(error);
+      }
+    },
+    async getDocs(query) {
+      let encoded: Record<string, Json>;
+      try {
+        encoded = encodeQuery(query);
+      } catch (error) {
+        throw asError(error);
+      }
+      const body = (await request('query', { query: encoded })) as { docs: WireDoc[] };
+      try {
+        return body.docs.map((wire) => docEntry(query.collection, wire).snapshot);
+      } catch (error) {
+        throw asError(error);
+      }
+    },
+    onQuery(query, onNext, onError) {
+      let encoded: Record<string, Json>;
+      try {
+        encoded = encodeQuery(query);
+      } catch (error) {
+        queueMicrotask(() => onError(asError(error)));
+        return () => undefined;
+      }
+      return subscribe(
+        `${base}|q|${JSON.stringify(encoded)}`,
+        { t: 'sub', query: encoded },
+        (entries) => onNext((entries as Entry[]).map((e) => e.snapshot)),
+        onError,
+        { collection: query.collection },
+      );
+    },
+    onDoc(path, onNext, onError) {
+      return subscribe(
+        `${base}|d|${path}`,
+        { t: 'sub', doc: path },
+        (entry) => onNext((entry as Entry).snapshot),
+        onError,
+        { docPath: path },
+      );
+    },
+    set: (path: string, fields: WriteFields) => commitWrites([{ kind: 'set', path, fields }]),
+    merge: (path: string, fields: WriteFields) => commitWrites([{ kind: 'merge', path, fields }]),
+    update: (path: string, fields: WriteFields) => commitWrites([{ kind: 'update', path, fields }]),
+    commit: commitWrites,
+    connectionState,
+    onConnectionState(listener) {
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
+    },
+    async close() {
+      if (state === 'closed') return;
+      setState('closed');
+      unsubscribeTokens?.();
+      timers.clearTimeout(reconnectTimer);
+      timers.clearTimeout(silenceTimer);
+      const current = socket;
+      socket = undefined;
+      if (current) {
+        current.onopen = current.onmessage = current.onclose = current.onerror = null;
+        current.close(1000, 'closed');
+      }
+      subs.clear();
+      stateListeners.clear();
+      await cache?.close();
+    },
+  };
+  return db;
+}
