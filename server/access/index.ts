@@ -4,7 +4,7 @@
  */
 import type { AppContext } from '../app';
 import type { ServerPlugins } from '../main';
-import { addUser } from '../admin/addUser';
+import { addAccountOnly, addUser } from '../admin/addUser';
 import type { NewUser } from '../admin/addUser';
 import { authApiRoutes } from '../auth/authRoutes';
 import { createAuthServer } from '../auth/authServer';
@@ -26,6 +26,8 @@ export function createServerPlugins(
     routes: authApiRoutes(auth, { trustProxy: settings.trustProxy }),
     admin: {
       createUser: (args: unknown) => addUser(app.db, app.adminSetDoc, args as NewUser),
+      createAccount: (args: unknown) =>
+        addAccountOnly(app.db, args as { email: string; password: string; displayName?: string }),
     },
   };
 }

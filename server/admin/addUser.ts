@@ -83,3 +83,21 @@ export async function addUser(
     return { uid: account.uid };
   })();
 }
+
+/** An account with no "Users" document: it may sign in but reaches no documents. */
+export async function addAccountOnly(
+  db: Database,
+  input: { email: string; password: string; displayName?: string },
+): Promise<{ uid: string }> {
+  const accounts = new AccountStore(db);
+  validateEmail(input.email);
+  validatePassword(input.password);
+  if (accounts.byEmail(input.email))
+    throw new BadUserError(`an account with the e-mail ${input.email} already exists`);
+  const account = accounts.create({
+    email: input.email,
+    displayName: input.displayName ?? null,
+    passwordHash: await hashPassword(input.password),
+  });
+  return { uid: account.uid };
+}

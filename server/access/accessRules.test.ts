@@ -1,0 +1,711 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../test/testServer';
+import type { TestServer } from '../../test/testServer';
+import type { Condition, DocumentFields, Write } from '../../src/platform/cloud/types';
+import { increment, serverTimestamp } from '../../src/platform/cloud/types';
+import { encodeWriteFields } from '../../src/platform/cloud/local/wire';
+
+type Role = 'none' | 'nodoc' | 'member' | 'officer' | 'kav' | 'admin';
+const ROLES: Role[] = ['none', 'nodoc', 'member', 'officer', 'kav', 'admin'];
+const WITH_DOC: Role[] = ['member', 'officer', 'kav', 'admin'];
+const STAFF: Role[] = ['officer', 'kav', 'admin'];
+const RECORDERS: Role[] = ['kav', 'admin'];
+const NOBODY: Role[] = [];
+
+const OPEN = 'AttendanceSessions/100001'; // one-time, active, recording, logCount 3
+const CLOSED = 'AttendanceSessions/100002'; // ended
+const STOPPED = 'AttendanceSessions/100003'; // time-in-out, active, not recording
+const earlier = new Date('2026-01-05T08:00:00Z');
+
+function fixtures(): [string, DocumentFields][] {
+  const session = {
+    sessionPin: '100001',
+    eventName: 'Assembly',
+    description: '',
+    sessionType: 'one-time',
+    sections: ['BSN 1A'],
+    section: 'BSN 1A',
+    isActive: true,
+    isRecording: true,
+    createdBy: 'Admin',
+    createdByUid: '',
+    createdAt: earlier,
+    updatedAt: earlier,
+    limitType: 'none',
+    limitMaxParticipants: null,
+    limitEndTime: null,
+    lateThresholdEnabled: false,
+    lateThresholdTime: null,
+    startedRecordingAt: earlier,
+  };
+  return [
+    [OPEN, { ...session, logCount: 3 }],
+    [
+      CLOSED,
+      {
+        ...session,
+        sessionPin: '100002',
+        isActive: false,
+        isRecording: false,
+        closedAt: earlier,
+        logCount: 0,
+      },
+    ],
+    [
+      STOPPED,
+      {
+        ...session,
+        sessionPin: '100003',
+        sessionType: 'time-in-out',
+        isRecording: false,
+        logCount: 1,
+      },
+    ],
+    [
+      `${STOPPED}/logs/S2024000009`,
+      {
+        studentNumber: 'S2024000009',
+        fullName: 'Bea Santos',
+        program: 'BSN',
+        section: '1A',
+        createdAt: earlier,
+        timeIn: earlier,
+        capturedByIn: 'Officer',
+        scanMethodIn: 'NFC',
+      },
+    ],
+    [
+      `${OPEN}/logs/S2024000001`,
+      {
+        studentNumber: 'S2024000001',
+        fullName: 'Ana Cruz',
+        program: 'BSN',
+        section: '1A',
+        scanType: 'NFC',
+        capturedBy: 'Officer',
+        createdAt: earlier,
+      },
+    ],
+    [
+      'Masterlist/S2024000001',
+      {
+        studentNumber: 'S2024000001',
+        fullName: 'Ana Cruz',
+        program: 'BSN',
+        section: '1A',
+        groups: [],
+      },
+    ],
+  ];
+}
+
+const oneTimeLog = (id: string, extra: DocumentFields = {}) => ({
+  studentNumber: id,
+  fullName: 'Carlo Reyes',
+  program: 'BSN',
+  section: '1A',
+  scanType: 'Manual',
+  capturedBy: 'Member',
+  createdAt: serverTimestamp(),
+  ...extra,
+});
+const bump = (path: string, by = 1): Write => ({
+  kind: 'update',
+  path,
+  fields: { logCount: increment(by) },
+});
+
+type Op =
+  | { kind: 'doc'; path: string | ((r: Role) => string) }
+  | { kind: 'query'; collection: string; where?: Condition[]; limit?: number }
+  | { kind: 'commit'; writes: Write[] };
+
+interface Case {
+  name: string;
+  op: Op;
+  allowed: Role[];
+}
+
+const editorRecord = (pin: string, isRecording: boolean) => ({
+  sessionPin: pin,
+  sections: ['BSN 1A'],
+  section: 'BSN 1A',
+  sessionType: 'one-time',
+  eventName: 'New event',
+  description: '',
+  isActive: true,
+  isRecording,
+  createdBy: 'Staff',
+  createdByUid: '',
+  createdAt: serverTimestamp(),
+  updatedAt: serverTimestamp(),
+  limitMaxParticipants: null,
+  limitType: 'none',
+  limitEndTime: null,
+  lateThresholdEnabled: false,
+  lateThresholdTime: null,
+});
+
+const CASES: Case[] = [
+  // Reads
+  {
+    name: 'read own Users document',
+    op: { kind: 'doc', path: (r) => `Users/${uid[r]}` },
+    allowed: ['nodoc', ...WITH_DOC],
+  },
+  {
+    name: "read another user's Users document",
+    op: { kind: 'doc', path: (r) => `Users/${uid[r === 'admin' ? 'member' : 'admin']}` },
+    allowed: NOBODY,
+  },
+  { name: 'query Users', op: { kind: 'query', collection: 'Users' }, allowed: NOBODY },
+  {
+    name: 'read a Masterlist entry',
+    op: { kind: 'doc', path: 'Masterlist/S2024000001' },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'query Masterlist by program and sections',
+    op: {
+      kind: 'query',
+      collection: 'Masterlist',
+      where: [
+        { field: 'program', op: '==', value: 'BSN' },
+        { field: 'section', op: 'in', values: ['1A', '1B'] },
+      ],
+    },
+    allowed: WITH_DOC,
+  },
+  { name: 'read a session', op: { kind: 'doc', path: OPEN }, allowed: WITH_DOC },
+  {
+    name: 'query sessions by PIN',
+    op: {
+      kind: 'query',
+      collection: 'AttendanceSessions',
+      where: [{ field: 'sessionPin', op: '==', value: '100001' }],
+      limit: 1,
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: "query a session's logs",
+    op: { kind: 'query', collection: `${OPEN}/logs` },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'read one log',
+    op: { kind: 'doc', path: `${OPEN}/logs/S2024000001` },
+    allowed: WITH_DOC,
+  },
+  { name: 'read an unknown collection', op: { kind: 'doc', path: 'Secrets/x' }, allowed: NOBODY },
+  {
+    name: 'query an unknown sub-collection',
+    op: { kind: 'query', collection: `${OPEN}/notes` },
+    allowed: NOBODY,
+  },
+  // Users and Masterlist are maintained outside the app
+  {
+    name: 'write own Users document',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'merge', path: 'Users/SELF', fields: { role: 'admin' } }],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'write a Masterlist entry',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'merge', path: 'Masterlist/S2024000001', fields: { fullName: 'X' } }],
+    },
+    allowed: NOBODY,
+  },
+  // Sessions
+  {
+    name: 'create a session (editor, not recording)',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: 'AttendanceSessions/200001', fields: editorRecord('200001', false) },
+      ],
+    },
+    allowed: STAFF,
+  },
+  {
+    name: 'create a session that is recording',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: 'AttendanceSessions/200002', fields: editorRecord('200002', true) },
+      ],
+    },
+    allowed: RECORDERS,
+  },
+  {
+    name: 'edit a session (editor merge)',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'merge',
+          path: OPEN,
+          fields: { ...editorRecord('100001', false), eventName: 'Renamed' },
+        },
+      ],
+    },
+    allowed: STAFF,
+  },
+  {
+    name: 'overwrite an existing session whole, dropping its logCount',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'set', path: OPEN, fields: editorRecord('100001', false) }],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'start recording with startedRecordingAt',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'update',
+          path: STOPPED,
+          fields: { isRecording: true, startedRecordingAt: serverTimestamp() },
+        },
+      ],
+    },
+    allowed: RECORDERS,
+  },
+  {
+    name: 'stamp startedRecordingAt alone',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'update', path: OPEN, fields: { startedRecordingAt: serverTimestamp() } }],
+    },
+    allowed: RECORDERS,
+  },
+  {
+    name: 'stop recording',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'update', path: OPEN, fields: { isRecording: false } }],
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'capacity stop (isRecording false, closedAt server time)',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'update', path: OPEN, fields: { isRecording: false, closedAt: serverTimestamp() } },
+      ],
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'expiry close (isActive false, isRecording false, closedAt server time)',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'update',
+          path: OPEN,
+          fields: { isActive: false, isRecording: false, closedAt: serverTimestamp() },
+        },
+      ],
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'closedAt from the device clock',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'update', path: OPEN, fields: { isRecording: false, closedAt: new Date() } },
+      ],
+    },
+    allowed: STAFF,
+  },
+  {
+    name: 'reopen a closed session',
+    op: { kind: 'commit', writes: [{ kind: 'update', path: CLOSED, fields: { isActive: true } }] },
+    allowed: STAFF,
+  },
+  {
+    name: 'rename a session by field update',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'update', path: OPEN, fields: { eventName: 'Hijacked' } }],
+    },
+    allowed: STAFF,
+  },
+  {
+    name: 'close a session by merge that creates it',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'merge', path: 'AttendanceSessions/300001', fields: { isActive: false } }],
+    },
+    allowed: STAFF,
+  },
+  // Logs and logCount
+  {
+    name: 'one-time log with logCount +1',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: `${OPEN}/logs/S2024000002`, fields: oneTimeLog('S2024000002') },
+        bump(OPEN),
+      ],
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'non-canonical cleaned id (hyphens, lower case)',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: `${OPEN}/logs/ab-12`, fields: oneTimeLog('ab-12') },
+        bump(OPEN),
+      ],
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'time-in log with logCount +1',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'set',
+          path: `${STOPPED}/logs/S2024000003`,
+          fields: {
+            studentNumber: 'S2024000003',
+            fullName: 'Dan Lim',
+            program: 'BSN',
+            section: '1A',
+            faction: 'Blue',
+            createdAt: serverTimestamp(),
+            timeIn: serverTimestamp(),
+            capturedByIn: 'Member',
+            scanMethodIn: 'OCR',
+          },
+        },
+        bump(STOPPED),
+      ],
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'time-out field update without logCount',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'update',
+          path: `${STOPPED}/logs/S2024000009`,
+          fields: { timeOut: serverTimestamp(), capturedByOut: 'Member', scanMethodOut: 'Manual' },
+        },
+      ],
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'queued upload: two merged logs, two increases',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'merge',
+          path: `${STOPPED}/logs/S2024000004`,
+          fields: {
+            studentNumber: 'S2024000004',
+            fullName: 'E',
+            program: 'BSN',
+            section: '1A',
+            createdAt: serverTimestamp(),
+            timeIn: serverTimestamp(),
+            capturedByIn: 'M',
+            scanMethodIn: 'NFC',
+          },
+        },
+        bump(STOPPED),
+        {
+          kind: 'merge',
+          path: `${STOPPED}/logs/S2024000009`,
+          fields: {
+            studentNumber: 'S2024000009',
+            fullName: 'Bea Santos',
+            program: 'BSN',
+            section: '1A',
+            createdAt: serverTimestamp(),
+            timeOut: serverTimestamp(),
+            capturedByOut: 'M',
+            scanMethodOut: 'NFC',
+          },
+        },
+        bump(STOPPED),
+      ],
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'raise logCount by 2 with one log',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: `${OPEN}/logs/S2024000002`, fields: oneTimeLog('S2024000002') },
+        bump(OPEN, 2),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'raise logCount without a log',
+    op: { kind: 'commit', writes: [bump(OPEN)] },
+    allowed: NOBODY,
+  },
+  {
+    name: 'lower logCount',
+    op: { kind: 'commit', writes: [bump(OPEN, -1)] },
+    allowed: NOBODY,
+  },
+  {
+    name: 'write a log without raising logCount',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: `${OPEN}/logs/S2024000002`, fields: oneTimeLog('S2024000002') },
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'log whose id differs from its number',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: `${OPEN}/logs/S2024000002`, fields: oneTimeLog('S2024000005') },
+        bump(OPEN),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'log id that is no cleaned identifier',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: `${OPEN}/logs/S2024_00`, fields: oneTimeLog('S2024_00') },
+        bump(OPEN),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'log id of three characters',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'set', path: `${OPEN}/logs/S20`, fields: oneTimeLog('S20') }, bump(OPEN)],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'log with an extra field',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'set',
+          path: `${OPEN}/logs/S2024000002`,
+          fields: oneTimeLog('S2024000002', { grade: 'A' }),
+        },
+        bump(OPEN),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'log with a 2 KB field',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'set',
+          path: `${OPEN}/logs/S2024000002`,
+          fields: oneTimeLog('S2024000002', { fullName: 'x'.repeat(2048) }),
+        },
+        bump(OPEN),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'log with a number as its name',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'set',
+          path: `${OPEN}/logs/S2024000002`,
+          fields: oneTimeLog('S2024000002', { fullName: 42 }),
+        },
+        bump(OPEN),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'log back-dated from the device clock',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'set',
+          path: `${OPEN}/logs/S2024000002`,
+          fields: oneTimeLog('S2024000002', { createdAt: earlier }),
+        },
+        bump(OPEN),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'write to an unknown sub-collection',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'set', path: `${OPEN}/notes/n1`, fields: { text: 'hi' } }],
+    },
+    allowed: NOBODY,
+  },
+];
+
+let server: TestServer;
+const uid: Record<Role, string> = {
+  none: 'nobody',
+  nodoc: '',
+  member: '',
+  officer: '',
+  kav: '',
+  admin: '',
+};
+const token: Partial<Record<Role, string>> = {};
+
+async function signIn(email: string): Promise<string> {
+  const response = await fetch(`${server.url}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'table-pass-1' }),
+  });
+  const body = (await response.json()) as { accessToken: string };
+  return body.accessToken;
+}
+
+function resolvePath(path: string, role: Role): string {
+  return path.replace('Users/SELF', `Users/${uid[role]}`);
+}
+
+async function attempt(role: Role, op: Op): Promise<{ status: number; message: string }> {
+  let route: string;
+  let body: unknown;
+  if (op.kind === 'doc') {
+    route = '/api/doc';
+    body = { path: typeof op.path === 'function' ? op.path(role) : op.path };
+  } else if (op.kind === 'query') {
+    route = '/api/query';
+    body = { query: { collection: op.collection, where: op.where ?? [], limit: op.limit } };
+  } else {
+    route = '/api/commit';
+    body = {
+      writes: op.writes.map((w) => ({
+        kind: w.kind,
+        path: resolvePath(w.path, role),
+        fields: encodeWriteFields(w.fields),
+      })),
+    };
+  }
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token[role]) headers.authorization = `Bearer ${token[role]}`;
+  const response = await fetch(`${server.url}${route}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, message: text };
+}
+
+describe('access rules: every role against every operation', () => {
+  beforeAll(async () => {
+    server = await startTestServer();
+    const password = 'table-pass-1';
+    const made = await Promise.all([
+      server.admin.call('createAccount', { email: 'nodoc@table.test', password }),
+      server.admin.createUser({
+        email: 'member@table.test',
+        password,
+        fullName: 'Member',
+        role: 'member',
+        program: 'BSN',
+        section: '1A',
+      }),
+      server.admin.createUser({
+        email: 'officer@table.test',
+        password,
+        fullName: 'Officer',
+        role: 'officer',
+      }),
+      server.admin.createUser({
+        email: 'kav@table.test',
+        password,
+        fullName: 'KAV',
+        role: 'kav-officer',
+      }),
+      server.admin.createUser({
+        email: 'admin@table.test',
+        password,
+        fullName: 'Admin',
+        role: 'admin',
+      }),
+    ]);
+    const roles: Role[] = ['nodoc', 'member', 'officer', 'kav', 'admin'];
+    roles.forEach((role, i) => (uid[role] = (made[i] as { uid: string }).uid));
+    for (const role of roles) token[role] = await signIn(`${role}@table.test`);
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('allows exactly what the rules allow: 0 wrongly allowed, 0 wrongly denied', async () => {
+    const wrong: string[] = [];
+    for (const c of CASES) {
+      for (const role of ROLES) {
+        if (c.op.kind === 'commit')
+          for (const [path, fields] of fixtures()) await server.admin.setDoc(path, fields);
+        const { status, message } = await attempt(role, c.op);
+        const expected = c.allowed.includes(role);
+        if (status !== 200 && status !== 403)
+          wrong.push(`${c.name} as ${role}: unexpected ${status} ${message}`);
+        else if ((status === 200) !== expected)
+          wrong.push(
+            `${c.name} as ${role}: ${expected ? 'wrongly denied' : 'wrongly allowed'} (${message})`,
+          );
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('leaves the documents untouched when a batch is refused', async () => {
+    for (const [path, fields] of fixtures()) await server.admin.setDoc(path, fields);
+    const { status } = await attempt('member', {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: `${OPEN}/logs/S2024000077`, fields: oneTimeLog('S2024000077') },
+        bump(OPEN, 2),
+      ],
+    });
+    expect(status).toBe(403);
+    expect(await server.admin.getDoc(`${OPEN}/logs/S2024000077`)).toBeUndefined();
+    expect((await server.admin.getDoc(OPEN))?.logCount).toBe(3);
+  });
+});
