@@ -38,6 +38,7 @@ import {
   type PendingWrite,
 } from '../storage';
 import { buildActiveSession } from './buildActiveSession';
+import { queuedScansFor } from './queuedScansFor';
 import { createSerialLane } from './serialLane';
 import { clearSessionSnapshot, loadSessionSnapshot, saveSessionSnapshot } from './sessionSnapshot';
 import { INITIAL_SESSION_STATE, type SessionState } from './sessionState';
@@ -514,9 +515,7 @@ export class SessionController {
       return refuse(number, `Student ${number} is not in roster${suffix}`);
     }
 
-    const queued = (await getPendingWrites()).filter(
-      (item) => item.sessionId === session.sessionId && item.studentNumber === number,
-    );
+    const queued = await queuedScansFor(session.sessionId, number);
     const timeInOut = session.sessionType === 'time-in-out';
     const recordKey = timeInOut ? `${number}|${scanMode}` : number;
     if (timeInOut) {
