@@ -2,7 +2,7 @@ import type { SessionContextValue } from '../session';
 import { PendingBadge } from './PendingBadge';
 import { ScanRejectedOverlay } from './ScanRejectedOverlay';
 import { ScanResultOverlay } from './ScanResultOverlay';
-import { clockTime } from './clockTime';
+import { formatClockTime } from '../cloud';
 
 export type ScanFeedbackProps = Pick<
   SessionContextValue,
@@ -38,7 +38,7 @@ export function ScanFeedbackLayer({
         <ScanResultOverlay
           studentId={lastScanResult.studentNumber}
           method={lastScanResult.method}
-          time={clockTime(lastScanResult.timestamp)}
+          time={formatClockTime(new Date(lastScanResult.timestamp))}
           autoDismiss={autoDismiss}
           onDone={clearLastScanResult}
         />

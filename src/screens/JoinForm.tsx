@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { JoinResult } from '../session';
 import { Icon } from './Icon';
 
@@ -32,7 +32,7 @@ export function JoinForm({ onJoin, onJoined, onBack }: JoinFormProps) {
 
   const complete = pin.length === PIN_LENGTH;
 
-  async function submit(event: FormEvent) {
+  async function submit(event: FormEvent | KeyboardEvent<HTMLInputElement>) {
     event.preventDefault();
     if (joining) return;
     if (!/^\d{6}$/.test(pin)) {
@@ -85,6 +85,11 @@ export function JoinForm({ onJoin, onJoined, onBack }: JoinFormProps) {
           onChange={(event) => {
             setPin(cleanPin(event.target.value));
             setError('');
+          }}
+          onKeyDown={(event) => {
+            // The disabled button blocks the form's own Enter handling; a short PIN still
+            // deserves its message.
+            if (event.key === 'Enter') void submit(event);
           }}
         />
         {error ? (

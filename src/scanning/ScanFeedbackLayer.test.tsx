@@ -1,0 +1,94 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provide, resetPlatform } from '../platform/registry';
+import { browserTimers } from '../platform/timers/browserTimers';
+import type { ScanResult } from '../session';
+import { ScanFeedbackLayer, type ScanFeedbackProps } from './ScanFeedbackLayer';
+
+beforeEach(() => provide('timers', browserTimers));
+afterEach(() => resetPlatform());
+
+const accepted: ScanResult = {
+  studentNumber: 'S2024135790',
+  valid: true,
+  method: 'Manual',
+  timestamp: new Date(2026, 0, 5, 7, 4, 9).getTime(),
+};
+
+function renderLayer(props: Partial<ScanFeedbackProps> = {}) {
+  const clearScanError = vi.fn();
+  const clearLastScanResult = vi.fn();
+  render(
+    <ScanFeedbackLayer
+      flashColor={null}
+      scanError={null}
+      lastScanResult={null}
+      pendingCount={0}
+      clearScanError={clearScanError}
+      clearLastScanResult={clearLastScanResult}
+      autoDismiss
+      {...props}
+    />,
+  );
+  return { clearScanError, clearLastScanResult };
+}
+
+describe('refusal card', () => {
+  const message = 'Student S2024999999 is not in roster';
+
+  it('shows the title and message and hides the result card', () => {
+    renderLayer({ scanError: message, lastScanResult: accepted });
+    const card = screen.getByRole('alertdialog', { name: 'Scan Rejected' });
+    expect(card).toHaveTextContent(message);
+    expect(card).toHaveTextContent('Tap anywhere to dismiss');
+    expect(screen.queryByRole('dialog', { name: 'Scan result' })).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['a tap outside the card', 1, () => fireEvent.click(screen.getByRole('alertdialog'))],
+    [
+      'Escape while focused',
+      1,
+      () => fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' }),
+    ],
+    ['a tap on the card', 0, () => fireEvent.click(screen.getByText(message))],
+    ['another key', 0, () => fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'a' })],
+  ])('%s clears the error %i times', (_, times, act) => {
+    const { clearScanError } = renderLayer({ scanError: message });
+    act();
+    expect(clearScanError).toHaveBeenCalledTimes(times);
+  });
+});
+
+describe('result card', () => {
+  it.each([
+    ['a valid result without error', accepted, true],
+    ['a refused result', { ...accepted, valid: false }, false],
+    ['no result', null, false],
+  ])('%s: shown=%s', (_, lastScanResult, shown) => {
+    renderLayer({ lastScanResult });
+    expect(!!screen.queryByRole('dialog', { name: 'Scan result' })).toBe(shown);
+  });
+
+  it('shows the local time of the result as HH:MM:SS', () => {
+    renderLayer({ lastScanResult: accepted });
+    expect(screen.getByRole('dialog')).toHaveTextContent('07:04:09');
+  });
+});
+
+describe('flash and pending badge', () => {
+  it.each(['green', 'red'] as const)('tints the screen %s', (flashColor) => {
+    renderLayer({ flashColor });
+    expect(screen.getByTestId('scan-flash')).toHaveClass(`scan-flash--${flashColor}`);
+  });
+
+  it.each([
+    [0, null],
+    [1, '1 scan Pending Sync'],
+    [2, '2 scans Pending Sync'],
+  ])('with %i queued scans shows %s', (pendingCount, text) => {
+    renderLayer({ pendingCount });
+    if (text === null) expect(screen.queryByText(/Pending Sync/)).not.toBeInTheDocument();
+    else expect(screen.getByRole('status')).toHaveTextContent(text);
+  });
+});

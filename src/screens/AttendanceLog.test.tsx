@@ -1,0 +1,77 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import type { HistoryEntry } from '../cloud';
+import { AttendanceLog } from './AttendanceLog';
+
+function rows(count: number): HistoryEntry[] {
+  return Array.from({ length: count }, (_, i) => ({
+    studentNumber: `S2024${String(i).padStart(6, '0')}`,
+    fullName: i === 0 ? '' : `Student ${i}`,
+    method: 'Manual',
+    capturedBy: 'Member One',
+    time: '08:00:00',
+    valid: true,
+  }));
+}
+
+const listed = () => within(screen.getByRole('list')).getAllByRole('listitem').length;
+
+describe('AttendanceLog paging', () => {
+  it('pages 120 rows by 25, then by the chosen size', async () => {
+    const user = userEvent.setup();
+    render(<AttendanceLog history={rows(120)} />);
+    expect(listed()).toBe(25);
+    expect(screen.getByText('Showing 25 of 120')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: /Show more \(95 remaining\)/ }));
+    expect(listed()).toBe(50);
+    expect(screen.getByRole('button', { name: /Show more \(70 remaining\)/ })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '100' }));
+    expect(listed()).toBe(100);
+    expect(screen.getByRole('button', { name: '100' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: /Show more \(20 remaining\)/ })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: /Show more/ }));
+    expect(listed()).toBe(120);
+    expect(screen.getByText('Showing 120 of 120')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Show more/ })).not.toBeInTheDocument();
+  });
+
+  it('choosing a size resets the shown rows to it', async () => {
+    const user = userEvent.setup();
+    render(<AttendanceLog history={rows(120)} />);
+    await user.click(screen.getByRole('button', { name: /Show more/ }));
+    await user.click(screen.getByRole('button', { name: '25' }));
+    expect(listed()).toBe(25);
+  });
+
+  it.each([
+    [10, 10, 'Showing 10 of 10'],
+    [0, 0, null],
+  ])('with %i rows lists %i and no button', (count, shown, header) => {
+    render(<AttendanceLog history={rows(count)} />);
+    if (header === null) {
+      expect(screen.queryByText('Attendance Log')).not.toBeInTheDocument();
+      return;
+    }
+    expect(listed()).toBe(shown);
+    expect(screen.getByText(header)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Show more/ })).not.toBeInTheDocument();
+  });
+});
+
+describe('AttendanceLog rows', () => {
+  it.each([
+    ['time-in', 'IN'],
+    ['time-out', 'OUT'],
+    [undefined, null],
+  ] as const)('scan mode %s shows the tag %s', (scanMode, tag) => {
+    const [row] = rows(1);
+    render(<AttendanceLog history={[{ ...row!, scanMode, method: 'NFC' }]} />);
+    const item = screen.getByRole('listitem');
+    expect(item).toHaveTextContent('S2024000000');
+    expect(item).toHaveTextContent('nfc');
+    expect(item).toHaveTextContent('Member One');
+    if (tag) expect(within(item).getByText(tag)).toHaveClass('tag');
+    else expect(item.querySelector('.tag')).toBeNull();
+  });
+});
