@@ -14,7 +14,12 @@ import type {
 } from '../../src/platform/cloud/types';
 import { isFieldTransform } from '../../src/platform/cloud/types';
 import type { Json } from '../../src/platform/cloud/local/wire';
-import { decodeFields, encodeFields, WireFormatError } from '../../src/platform/cloud/local/wire';
+import {
+  decodeFields,
+  encodeFields,
+  put,
+  WireFormatError,
+} from '../../src/platform/cloud/local/wire';
 import { indexedFieldsOf } from './indexes';
 import { compareText, compareValues, has, indexKey, matchesCondition } from './ordering';
 import type { DocPath, ParsedQuery, ParsedWrite } from './validate';
@@ -310,12 +315,7 @@ export class DocumentStore {
             stored = (typeof prior === 'number' ? prior : 0) + value.by;
           }
         } else stored = value;
-        Object.defineProperty(next, field, {
-          value: stored,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+        put(next, field, stored);
       }
       entry.after = next;
       resolved.push({

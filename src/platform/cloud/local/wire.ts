@@ -29,6 +29,16 @@ export class WireFormatError extends Error {
   }
 }
 
+/** Assigns as an own property even for "__proto__", so a hostile key cannot reach the prototype. */
+export function put<T>(target: { [key: string]: T }, key: string, value: T): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
 function needsMapTag(map: object): boolean {
   for (const key of Object.keys(map)) if (key.startsWith('$')) return true;
   return false;
@@ -52,7 +62,7 @@ export function encodeValue(value: StoredValue, depth = 0): Json {
       throw new WireFormatError('Server timestamps and increments belong at the top level');
     }
     const out: { [key: string]: Json } = {};
-    for (const [key, item] of Object.entries(value)) out[key] = encodeValue(item, depth + 1);
+    for (const [key, item] of Object.entries(value)) put(out, key, encodeValue(item, depth + 1));
     return needsMapTag(value) ? { $map: out } : out;
   }
   throw new WireFormatError(`Unsupported value of type ${typeof value}`);
@@ -60,7 +70,7 @@ export function encodeValue(value: StoredValue, depth = 0): Json {
 
 export function encodeFields(fields: DocumentFields): { [key: string]: Json } {
   const out: { [key: string]: Json } = {};
-  for (const [key, value] of Object.entries(fields)) out[key] = encodeValue(value, 1);
+  for (const [key, value] of Object.entries(fields)) put(out, key, encodeValue(value, 1));
   return out;
 }
 
@@ -73,7 +83,7 @@ function encodeTransform(t: FieldTransform): Json {
 export function encodeWriteFields(fields: WriteFields): { [key: string]: Json } {
   const out: { [key: string]: Json } = {};
   for (const [key, value] of Object.entries(fields)) {
-    out[key] = isFieldTransform(value) ? encodeTransform(value) : encodeValue(value, 1);
+    put(out, key, isFieldTransform(value) ? encodeTransform(value) : encodeValue(value, 1));
   }
   return out;
 }
@@ -85,13 +95,7 @@ function isPlainObject(value: unknown): value is { [key: string]: Json } {
 function decodeMap(raw: { [key: string]: Json }, depth: number): { [key: string]: StoredValue } {
   const out: { [key: string]: StoredValue } = {};
   for (const [key, item] of Object.entries(raw)) {
-    // Own property even for "__proto__", so a hostile key cannot reach the prototype.
-    Object.defineProperty(out, key, {
-      value: decodeValue(item, depth + 1),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    put(out, key, decodeValue(item, depth + 1));
   }
   return out;
 }
@@ -128,12 +132,7 @@ export function decodeFields(raw: Json): DocumentFields {
   if (!isPlainObject(raw)) throw new WireFormatError('Fields must be an object');
   const out: DocumentFields = {};
   for (const [key, item] of Object.entries(raw)) {
-    Object.defineProperty(out, key, {
-      value: decodeValue(item, 1),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    put(out, key, decodeValue(item, 1));
   }
   return out;
 }
@@ -160,12 +159,7 @@ export function decodeWriteFields(raw: Json): WriteFields {
   if (!isPlainObject(raw)) throw new WireFormatError('Fields must be an object');
   const out: WriteFields = {};
   for (const [key, item] of Object.entries(raw)) {
-    Object.defineProperty(out, key, {
-      value: decodeWriteValue(item),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    put(out, key, decodeWriteValue(item));
   }
   return out;
 }
