@@ -4,7 +4,14 @@
  * Every case works in collections of its own, so one database serves the run.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DocumentDb, DocumentFields, DocumentSnapshot, Query, StoredValue } from '../types';
+import type {
+  DocumentDb,
+  DocumentFields,
+  DocumentSnapshot,
+  Query,
+  StoredValue,
+  Write,
+} from '../types';
 import { increment, serverTimestamp } from '../types';
 
 export interface DocumentDbHarness {
@@ -239,7 +246,7 @@ export function documentDbContract(name: string, setup: () => Promise<DocumentDb
       it('takes 1,000 writes: 500 logs with 500 increments of their session', async () => {
         const session = `AttendanceSessions/${unique('big')}`;
         await h.db.set(session, { logCount: 0 });
-        const writes = Array.from({ length: 500 }, (_, i) => [
+        const writes: Write[] = Array.from({ length: 500 }, (_, i): Write[] => [
           {
             kind: 'set' as const,
             path: `${session}/logs/S${String(i).padStart(10, '0')}`,
