@@ -1,0 +1,404 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/testServer';
+import { provideTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import { provide } from '../platform/registry';
+import type { DocumentFields } from '../platform/cloud/types';
+import { addPendingWrite, closeRosterDb, getPendingWrites, removePendingWrite } from '../storage';
+import { fetchSessionLogs } from './fetchSessionLogs';
+import { flushPendingWrites } from './flushPendingWrites';
+import { saveScan } from './saveScan';
+import type { ScanWrite } from './scanWrite';
+
+/** Lets a socket that is still opening finish first: closing it mid-handshake raises in `ws`. */
+async function disposeSettled(platform: TestPlatform): Promise<void> {
+  if (platform.db.connectionState() === 'connecting') {
+    await new Promise<void>((resolve) => {
+      const stop = platform.db.onConnectionState((state) => {
+        if (state !== 'connecting') {
+          stop();
+          resolve();
+        }
+      });
+      setTimeout(resolve, 2000);
+    });
+  }
+  await platform.dispose();
+}
+
+let server: TestServer;
+let platform: TestPlatform;
+let sessionCounter = 0;
+let sessionId: string;
+let info: ReturnType<typeof vi.spyOn>;
+
+beforeAll(async () => {
+  server = await startTestServer({ openAccess: true });
+}, 30_000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  platform = await provideTestPlatform(server);
+  sessionId = `sess-${++sessionCounter}`;
+  await server.admin.setDoc(`AttendanceSessions/${sessionId}`, {
+    sessionPin: '123456',
+    eventName: 'Assembly',
+    logCount: 0,
+  });
+  info = vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  closeRosterDb();
+  await disposeSettled(platform);
+});
+
+const logOf = (number: string, session = sessionId) =>
+  server.admin.getDoc(`AttendanceSessions/${session}/logs/${number}`);
+const logCount = async (session = sessionId) =>
+  (await server.admin.getDoc(`AttendanceSessions/${session}`))?.logCount;
+const infoLines = (): string[] => info.mock.calls.map((args: unknown[]) => args.join(' '));
+
+function scan(overrides: Partial<ScanWrite> = {}): ScanWrite {
+  return {
+    sessionId,
+    studentNumber: 'S2024000001',
+    fullName: 'Ana Cruz',
+    program: 'BSN',
+    section: '1A',
+    scanType: 'NFC',
+    capturedBy: 'Officer One',
+    ...overrides,
+  };
+}
+
+const OLD = new Date('2020-01-01T00:00:00.000Z');
+
+describe('saveScan, one-time session', () => {
+  it('writes the log whole with the count increase and logs the path', async () => {
+    const result = await saveScan(scan({ studentNumber: ' S2024000001\n', faction: 'Red' }));
+    expect(result).toEqual({ docId: 'S2024000001', alreadyExists: false });
+    const log = await logOf('S2024000001');
+    expect(log).toEqual({
+      studentNumber: 'S2024000001',
+      fullName: 'Ana Cruz',
+      program: 'BSN',
+      section: '1A',
+      scanType: 'NFC',
+      faction: 'Red',
+      capturedBy: 'Officer One',
+      createdAt: expect.any(Date),
+    });
+    expect(await logCount()).toBe(1);
+    expect(infoLines()).toContain(
+      `[Sync] Saved scan: S2024000001 → AttendanceSessions/${sessionId}/logs`,
+    );
+  });
+
+  it('replaces an existing log and counts again; an empty faction is not written', async () => {
+    await saveScan(scan({ faction: 'Red', scanType: 'OCR' }));
+    await saveScan(scan({ faction: '', capturedBy: 'Officer Two' }));
+    const log = await logOf('S2024000001');
+    expect(log).not.toHaveProperty('faction');
+    expect(log).toMatchObject({ scanType: 'NFC', capturedBy: 'Officer Two' });
+    expect(await logCount()).toBe(2);
+  });
+
+  it.each(['A1!', '', '  ', 'ÉÉÉ'])(
+    'refuses %j with the raw value and writes nothing',
+    async (raw) => {
+      await expect(saveScan(scan({ studentNumber: raw }))).rejects.toThrow(
+        `Invalid student number: ${raw}`,
+      );
+      expect(await logCount()).toBe(0);
+    },
+  );
+
+  it('passes a failed batch on and leaves neither the log nor the increase', async () => {
+    await expect(saveScan(scan({ sessionId: 'no-such-session' }))).rejects.toThrow();
+    expect(await logOf('S2024000001', 'no-such-session')).toBeUndefined();
+    expect(await server.admin.getDoc('AttendanceSessions/no-such-session')).toBeUndefined();
+  });
+});
+
+describe('saveScan, time-in/time-out session', () => {
+  it('times in, refuses a second time-in, times out, refuses a second time-out', async () => {
+    expect(await saveScan(scan({ scanMode: 'time-in', scanType: 'OCR' }))).toEqual({
+      docId: 'S2024000001',
+      alreadyExists: false,
+    });
+    const afterIn = await logOf('S2024000001');
+    expect(afterIn).toEqual({
+      studentNumber: 'S2024000001',
+      fullName: 'Ana Cruz',
+      program: 'BSN',
+      section: '1A',
+      createdAt: expect.any(Date),
+      timeIn: expect.any(Date),
+      capturedByIn: 'Officer One',
+      scanMethodIn: 'OCR',
+    });
+    expect(await logCount()).toBe(1);
+
+    expect(await saveScan(scan({ scanMode: 'time-in', capturedBy: 'Other' }))).toEqual({
+      docId: 'S2024000001',
+      alreadyExists: true,
+    });
+    expect(await logOf('S2024000001')).toEqual(afterIn);
+    expect(infoLines()).toContain('[Sync] Already timed in: S2024000001');
+
+    await saveScan(scan({ scanMode: 'time-out', scanType: 'Manual', capturedBy: 'Officer Two' }));
+    const afterOut = await logOf('S2024000001');
+    expect(afterOut).toEqual({
+      ...afterIn,
+      timeOut: expect.any(Date),
+      capturedByOut: 'Officer Two',
+      scanMethodOut: 'Manual',
+    });
+    expect(afterOut?.createdAt).toEqual(afterIn?.createdAt);
+    expect(await logCount()).toBe(1);
+
+    expect(await saveScan(scan({ scanMode: 'time-out' }))).toEqual({
+      docId: 'S2024000001',
+      alreadyExists: true,
+    });
+    expect(await logOf('S2024000001')).toEqual(afterOut);
+    expect(infoLines()).toContain('[Sync] Already timed out: S2024000001');
+  });
+
+  it.each<[string, DocumentFields | undefined]>([
+    ['without a log', undefined],
+    ['whose log has no time-in', { studentNumber: 'S2024000001', timeOut: OLD }],
+    ['whose time-in is not a timestamp', { studentNumber: 'S2024000001', timeIn: 'yesterday' }],
+  ])('refuses a time-out %s with "Must time in first"', async (_name, existing) => {
+    if (existing)
+      await server.admin.setDoc(`AttendanceSessions/${sessionId}/logs/S2024000001`, existing);
+    await expect(saveScan(scan({ scanMode: 'time-out' }))).rejects.toThrow('Must time in first');
+    expect(await logOf('S2024000001')).toEqual(existing);
+    expect(await logCount()).toBe(0);
+  });
+
+  it('replaces a log that holds only a time-out by a later time-in', async () => {
+    await server.admin.setDoc(`AttendanceSessions/${sessionId}/logs/S2024000001`, {
+      studentNumber: 'S2024000001',
+      fullName: 'Ana Cruz',
+      createdAt: OLD,
+      timeOut: OLD,
+      capturedByOut: 'Earlier',
+      scanMethodOut: 'NFC',
+    });
+    await saveScan(scan({ scanMode: 'time-in' }));
+    const log = await logOf('S2024000001');
+    expect(log).not.toHaveProperty('timeOut');
+    expect(log).not.toHaveProperty('capturedByOut');
+    expect(log).not.toHaveProperty('scanMethodOut');
+    expect((log?.createdAt as Date).getTime()).toBeGreaterThan(OLD.getTime());
+    expect(await logCount()).toBe(1);
+  });
+});
+
+describe('flushPendingWrites', () => {
+  it('gives nothing for an empty list', async () => {
+    expect(await flushPendingWrites([])).toEqual({ written: 0, failed: 0, itemWritten: [] });
+  });
+
+  it('flags 1,001 queued scans exactly when the first chunk fails, and the queue keeps only those', async () => {
+    const number = (i: number) => `S${String(2024000000 + i)}`;
+    for (let i = 1; i <= 1001; i++) {
+      await addPendingWrite({
+        ...scan({ studentNumber: number(i) }),
+        // One scan of a session that no longer exists fails its whole chunk.
+        ...(i === 250 ? { sessionId: 'deleted-session' } : {}),
+        // The last chunk holds only a scan whose number cleans to empty.
+        ...(i === 1001 ? { studentNumber: '#!' } : {}),
+        createdAt: new Date(Date.UTC(2026, 11, 23, 7, 0, 0, i)).toISOString(),
+      });
+    }
+    const queued = await getPendingWrites();
+    const commit = vi.spyOn(platform.db, 'commit');
+
+    const result = await flushPendingWrites(queued);
+
+    expect(commit.mock.calls.map(([writes]) => writes.length)).toEqual([1000, 1000]);
+    expect(result.written).toBe(500);
+    expect(result.failed).toBe(501);
+    expect(result.itemWritten).toEqual(
+      Array.from({ length: 1001 }, (_, i) => i >= 500 && i < 1000),
+    );
+
+    for (const [index, written] of result.itemWritten.entries())
+      if (written) await removePendingWrite(queued[index]!.id);
+    const left = await getPendingWrites();
+    expect(left.map((w) => w.id)).toEqual(
+      [...queued.slice(0, 500), queued[1000]!].map((w) => w.id),
+    );
+
+    expect(await logCount()).toBe(500);
+    expect(await logOf(number(1))).toBeUndefined();
+    expect(await logOf(number(501))).toEqual({
+      studentNumber: number(501),
+      fullName: 'Ana Cruz',
+      program: 'BSN',
+      section: '1A',
+      scanType: 'NFC',
+      capturedBy: 'Officer One',
+      // The server's time of the upload, not the queue's device time.
+      createdAt: expect.any(Date),
+    });
+    expect((await fetchSessionLogs(sessionId)).length).toBe(500);
+  });
+
+  it('merges queued time-in and time-out scans without reading first', async () => {
+    const path = (n: string) => `AttendanceSessions/${sessionId}/logs/${n}`;
+    // Already timed in elsewhere.
+    await server.admin.setDoc(path('S0000000001'), {
+      studentNumber: 'S0000000001',
+      fullName: 'Old Name',
+      createdAt: OLD,
+      timeIn: OLD,
+      capturedByIn: 'Elsewhere',
+      scanMethodIn: 'OCR',
+    });
+    // Timed in, about to be timed out from the queue.
+    await server.admin.setDoc(path('S0000000003'), {
+      studentNumber: 'S0000000003',
+      fullName: 'Cara',
+      createdAt: OLD,
+      timeIn: OLD,
+      capturedByIn: 'Elsewhere',
+      scanMethodIn: 'OCR',
+    });
+    const result = await flushPendingWrites([
+      scan({ studentNumber: 'S0000000001', scanMode: 'time-in', faction: 'Blue' }),
+      scan({ studentNumber: 'S0000000002', scanMode: 'time-out', scanType: 'Manual' }),
+      scan({ studentNumber: 'S0000000003', fullName: 'Cara', scanMode: 'time-out' }),
+      scan({ studentNumber: 'S0000000004', scanMode: 'time-in' }),
+      scan({ studentNumber: 'S0000000004', scanMode: 'time-out', capturedBy: 'Later' }),
+    ]);
+    expect(result).toEqual({ written: 5, failed: 0, itemWritten: [true, true, true, true, true] });
+    expect(await logCount()).toBe(5);
+
+    const first = await logOf('S0000000001');
+    expect(first).toMatchObject({
+      fullName: 'Ana Cruz',
+      faction: 'Blue',
+      capturedByIn: 'Officer One',
+      scanMethodIn: 'NFC',
+    });
+    expect((first?.timeIn as Date).getTime()).toBeGreaterThan(OLD.getTime());
+    expect((first?.createdAt as Date).getTime()).toBeGreaterThan(OLD.getTime());
+
+    expect(await logOf('S0000000002')).toEqual({
+      studentNumber: 'S0000000002',
+      fullName: 'Ana Cruz',
+      program: 'BSN',
+      section: '1A',
+      createdAt: expect.any(Date),
+      timeOut: expect.any(Date),
+      capturedByOut: 'Officer One',
+      scanMethodOut: 'Manual',
+    });
+
+    const third = await logOf('S0000000003');
+    expect(third).toMatchObject({
+      timeIn: OLD,
+      capturedByIn: 'Elsewhere',
+      capturedByOut: 'Officer One',
+    });
+    expect((third?.createdAt as Date).getTime()).toBeGreaterThan(OLD.getTime());
+
+    expect(await logOf('S0000000004')).toMatchObject({
+      capturedByIn: 'Officer One',
+      capturedByOut: 'Later',
+      timeIn: expect.any(Date),
+      timeOut: expect.any(Date),
+    });
+  });
+
+  it('uploads only the scan fields of a queue record', async () => {
+    await addPendingWrite({ ...scan(), createdAt: '2026-12-23T07:00:00.000Z' });
+    const result = await flushPendingWrites(await getPendingWrites());
+    expect(result.itemWritten).toEqual([true]);
+    const log = await logOf('S2024000001');
+    expect(Object.keys(log ?? {}).sort()).toEqual([
+      'capturedBy',
+      'createdAt',
+      'fullName',
+      'program',
+      'scanType',
+      'section',
+      'studentNumber',
+    ]);
+    expect(log?.createdAt).toBeInstanceOf(Date);
+  });
+});
+
+describe('fetchSessionLogs', () => {
+  it('reads every log with the defaults, newest first, and logs the count', async () => {
+    const now = new Date('2030-01-01T00:00:00.000Z');
+    provide('clock', { now: () => now.getTime() });
+    const path = (n: string) => `AttendanceSessions/${sessionId}/logs/${n}`;
+    const t = (minute: number) => new Date(Date.UTC(2026, 11, 23, 8, minute));
+    await server.admin.setDoc(path('S0000000001'), {
+      studentNumber: 'S0000000001',
+      createdAt: t(1),
+    });
+    await server.admin.setDoc(path('S0000000002'), {
+      studentNumber: 'S0000000002',
+      fullName: 'Ben',
+      scanType: '',
+      createdAt: t(5),
+      timeIn: t(5),
+      capturedByIn: 'Officer',
+      scanMethodIn: 'NFC',
+    });
+    await server.admin.setDoc(path('S0000000003'), {
+      studentNumber: 'S0000000003',
+      createdAt: t(1),
+    });
+    await server.admin.setDoc(path('S0000000004'), {
+      studentNumber: 'S0000000004',
+      createdAt: 'soon',
+    });
+
+    const logs = await fetchSessionLogs(sessionId);
+
+    expect(infoLines()).toContain(`[Sync] Found 4 logs for session ${sessionId}`);
+    // No usable createdAt: sorts as the time of reading. Equal times keep the query's order.
+    expect(logs.map((log) => log.id)).toEqual([
+      'S0000000004',
+      'S0000000002',
+      'S0000000001',
+      'S0000000003',
+    ]);
+    expect(logs[0]).toEqual({
+      id: 'S0000000004',
+      sessionId,
+      studentNumber: 'S0000000004',
+      fullName: '',
+      program: '',
+      section: '',
+      createdAt: now,
+    });
+    expect(logs[1]).toEqual({
+      id: 'S0000000002',
+      sessionId,
+      studentNumber: 'S0000000002',
+      fullName: 'Ben',
+      program: '',
+      section: '',
+      createdAt: t(5),
+      timeIn: t(5),
+      capturedByIn: 'Officer',
+      scanMethodIn: 'NFC',
+    });
+  });
+
+  it('gives an empty list for a session without logs', async () => {
+    expect(await fetchSessionLogs(sessionId)).toEqual([]);
+    expect(infoLines()).toContain(`[Sync] Found 0 logs for session ${sessionId}`);
+  });
+});
