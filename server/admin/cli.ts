@@ -1,0 +1,258 @@
+/**
+ * `npm run admin -- <command>`: upkeep of the embedded server's database (KAV_DB,
+ * default data/kav.sqlite). Safe while the server runs: SQLite serialises the
+ * writers and each command's changes land in whole transactions. Changes made
+ * here reach open live subscriptions on their next resubscription, not at once.
+ */
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import type { DocumentFields } from '../../src/platform/cloud/types';
+import { DocumentStore } from '../store/DocumentStore';
+import { parseDocPath } from '../store/validate';
+import { BadUserError, addUser, splitLabels } from './addUser';
+import { CsvFileError } from './csvRows';
+import type { Refusal } from './csvRows';
+import { planMasterlistImport } from './importMasterlist';
+import { planUsersImport } from './importUsers';
+import { AuthFailure } from '../auth/authServer';
+import { seedDemo } from '../seed/seedDemo';
+import type { SeedResult } from '../seed/seedDemo';
+
+const USAGE = `Usage: npm run admin -- <command>
+  add-user --email E --password P --name N --role R [--program P] [--section S]
+           [--sections-array "BSN 1A,BSN 1B"] [--position T]
+           (--password-stdin reads the password from standard input instead)
+  import-users FILE.csv        columns email,password,fullName,role,program,section,sectionsArray,position
+  import-masterlist FILE.csv   columns studentNumber,fullName,program,section,groups (groups separated by ";")
+  seed-demo [--if-empty]       the demo institution (password from KAV_DEMO_PASSWORD, else random)
+  backup FILE                  a consistent copy of the database, also while the server runs
+The database is the file KAV_DB names (default data/kav.sqlite).`;
+
+/** Bad input: the message is shown and the command exits with 1 without changing anything. */
+class UsageError extends Error {}
+
+const dbPath = () => process.env.KAV_DB || 'data/kav.sqlite';
+
+function openStore(): DocumentStore {
+  return new DocumentStore(dbPath());
+}
+
+export function writeDocs(store: DocumentStore, docs: readonly [string, DocumentFields][]): void {
+  store.commit(
+    docs.map(([path, fields]) => ({
+      write: { kind: 'set', path, fields },
+      target: parseDocPath(path),
+    })),
+  );
+}
+
+function readFile(file: string | undefined): string {
+  if (!file) throw new UsageError('Name the CSV file.');
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`Cannot read ${file}: ${(error as Error).message}`);
+  }
+}
+
+function reportRefused(refused: readonly Refusal[]): void {
+  for (const r of refused) console.error(`  line ${r.line}: ${r.reason}`);
+}
+
+export function printSeed(result: SeedResult, log: (line: string) => void = console.log): void {
+  log('[Seed] Demo institution created:');
+  log(
+    `[Seed]   ${result.students} students in the masterlist (BSN, BSP, BSMLS; about 60 in PELRA)`,
+  );
+  for (const a of result.accounts) log(`[Seed]   ${a.email.padEnd(22)} role ${a.role}`);
+  log(
+    `[Seed]   password for all demo accounts: ${result.password}${result.generatedPassword ? ' (random; set KAV_DEMO_PASSWORD to choose one)' : ' (from KAV_DEMO_PASSWORD)'}`,
+  );
+  log(
+    `[Seed]   sessions: PIN ${result.pins.oneTime} one-time, PIN ${result.pins.timeInOut} time-in-out, PIN ${result.pins.closed} closed`,
+  );
+}
+
+function isEmpty(store: DocumentStore): boolean {
+  const docs = store.db.prepare('SELECT 1 FROM docs LIMIT 1').get();
+  const accounts = store.db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'auth_accounts'")
+    .get()
+    ? store.db.prepare('SELECT 1 FROM auth_accounts LIMIT 1').get()
+    : undefined;
+  return !docs && !accounts;
+}
+
+async function readStdinLine(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin as AsyncIterable<Buffer>) chunks.push(chunk);
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
+}
+
+async function run(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'add-user': {
+      const { values } = parseArgs({
+        args: rest,
+        options: {
+          email: { type: 'string' },
+          password: { type: 'string' },
+          'password-stdin': { type: 'boolean' },
+          name: { type: 'string' },
+          role: { type: 'string' },
+          program: { type: 'string' },
+          section: { type: 'string' },
+          'sections-array': { type: 'string' },
+          position: { type: 'string' },
+        },
+        strict: true,
+      });
+      const missing = ['email', 'name', 'role'].filter((k) => !values[k as 'email']);
+      if (missing.length) throw new UsageError(`Missing --${missing.join(', --')}.`);
+      const password = values['password-stdin'] ? await readStdinLine() : values.password;
+      if (password === undefined) throw new UsageError('Missing --password (or --password-stdin).');
+      const store = openStore();
+      try {
+        const { uid } = await addUser(
+          store.db,
+          (path, fields) => writeDocs(store, [[path, fields]]),
+          {
+            email: values.email!,
+            password,
+            fullName: values.name!,
+            role: values.role!,
+            program: values.program,
+            section: values.section,
+            sectionsArray: values['sections-array']
+              ? splitLabels(values['sections-array'])
+              : undefined,
+            position: values.position,
+          },
+        );
+        console.log(`Created ${values.email} (uid ${uid}) with its "Users" document.`);
+      } finally {
+        store.close();
+      }
+      return 0;
+    }
+    case 'import-users': {
+      const plan = planUsersImport(readFile(rest[0]));
+      const refused = [...plan.refused];
+      const store = openStore();
+      let created = 0;
+      try {
+        for (const { line, user } of plan.users) {
+          try {
+            await addUser(store.db, (path, fields) => writeDocs(store, [[path, fields]]), user);
+            created += 1;
+            console.error(`  ${created}/${plan.users.length} ${user.email}`);
+          } catch (error) {
+            if (!(error instanceof BadUserError)) throw error;
+            refused.push({ line, reason: error.message });
+          }
+        }
+      } finally {
+        store.close();
+      }
+      refused.sort((a, b) => a.line - b.line);
+      console.log(`Created ${created} account(s); refused ${refused.length} row(s).`);
+      reportRefused(refused);
+      return refused.length > 0 ? 2 : 0;
+    }
+    case 'import-masterlist': {
+      const plan = planMasterlistImport(readFile(rest[0]));
+      const store = openStore();
+      try {
+        const chunk = 500;
+        for (let i = 0; i < plan.entries.length; i += chunk) {
+          writeDocs(
+            store,
+            plan.entries.slice(i, i + chunk).map((e) => [`Masterlist/${e.id}`, e.fields]),
+          );
+          console.error(
+            `  ${Math.min(i + chunk, plan.entries.length)}/${plan.entries.length} entries written`,
+          );
+        }
+      } finally {
+        store.close();
+      }
+      console.log(
+        `Imported ${plan.entries.length} masterlist entr${plan.entries.length === 1 ? 'y' : 'ies'} (added or replaced by student number); refused ${plan.refused.length} row(s).`,
+      );
+      reportRefused(plan.refused);
+      return plan.refused.length > 0 ? 2 : 0;
+    }
+    case 'seed-demo': {
+      const { values } = parseArgs({
+        args: rest,
+        options: { 'if-empty': { type: 'boolean' } },
+        strict: true,
+      });
+      const store = openStore();
+      try {
+        if (!isEmpty(store)) {
+          if (values['if-empty']) return 0;
+          throw new UsageError(
+            `The database ${dbPath()} is not empty; seed-demo runs on an empty one only.`,
+          );
+        }
+        const result = await seedDemo(
+          { db: store.db, writeDocs: (docs) => writeDocs(store, docs) },
+          {
+            password: process.env.KAV_DEMO_PASSWORD,
+            progress: (text) => console.error(`  ${text}`),
+          },
+        );
+        printSeed(result);
+      } finally {
+        store.close();
+      }
+      return 0;
+    }
+    case 'backup': {
+      const file = rest[0];
+      if (!file) throw new UsageError('Name the backup file.');
+      if (fs.existsSync(file)) throw new UsageError(`${file} exists already; choose a new name.`);
+      if (!fs.existsSync(dbPath())) throw new UsageError(`There is no database at ${dbPath()}.`);
+      const store = openStore();
+      try {
+        // SQLite's online backup: a consistent snapshot even while the server writes.
+        await store.db.backup(file, {
+          progress: ({ totalPages, remainingPages }) => {
+            console.error(`  ${totalPages - remainingPages}/${totalPages} pages`);
+            return 1000;
+          },
+        });
+      } finally {
+        store.close();
+      }
+      console.log(`Backed up ${dbPath()} to ${file}.`);
+      return 0;
+    }
+    case undefined:
+    case 'help':
+    case '--help':
+      console.log(USAGE);
+      return command === undefined ? 1 : 0;
+    default:
+      throw new UsageError(`Unknown command "${command}".\n${USAGE}`);
+  }
+}
+
+const known = [UsageError, CsvFileError, BadUserError, AuthFailure];
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    if (
+      known.some((kind) => error instanceof kind) ||
+      (error as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION'
+    ) {
+      console.error(`Error: ${(error as Error).message}`);
+    } else console.error('Error:', error);
+    process.exit(1);
+  },
+);
