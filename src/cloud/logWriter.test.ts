@@ -1,6 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/testServer';
 import { provideTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import WebSocket from 'ws';
+import { createLocalAuthService } from '../platform/auth/local/createLocalAuthService';
+import {
+  createLocalDocumentDb,
+  type LocalDocumentDb,
+  type WebSocketConstructor,
+} from '../platform/cloud/local';
+import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
 import { provide } from '../platform/registry';
 import type { DocumentFields } from '../platform/cloud/types';
 import { addPendingWrite, closeRosterDb, getPendingWrites, removePendingWrite } from '../storage';
@@ -400,5 +408,57 @@ describe('fetchSessionLogs', () => {
   it('gives an empty list for a session without logs', async () => {
     expect(await fetchSessionLogs(sessionId)).toEqual([]);
     expect(infoLines()).toContain(`[Sync] Found 0 logs for session ${sessionId}`);
+  });
+});
+
+describe('a signed-in member under the access rules', () => {
+  let guarded: TestServer;
+  let db: LocalDocumentDb;
+
+  beforeAll(async () => {
+    guarded = await startTestServer();
+    await guarded.admin.createUser({
+      email: 'member@example.edu',
+      password: 'correct horse battery',
+      fullName: 'Member One',
+      program: 'BSN',
+      section: '1A',
+    });
+    await guarded.admin.setDoc('AttendanceSessions/guarded', { sessionPin: '654321', logCount: 0 });
+  }, 30_000);
+
+  afterAll(async () => {
+    await guarded?.stop();
+  });
+
+  beforeEach(async () => {
+    const auth = createLocalAuthService({ baseUrl: guarded.url, kv: createMemoryKeyValueStore() });
+    await auth.signInWithEmailAndPassword('member@example.edu', 'correct horse battery');
+    db = createLocalDocumentDb({
+      baseUrl: guarded.url,
+      tokens: auth,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      localDb: null,
+    });
+    provide('db', db);
+  });
+
+  afterEach(async () => {
+    await db.close();
+  });
+
+  it('accepts every write arrangement of the writer', async () => {
+    const member = (overrides: Partial<ScanWrite>) => scan({ sessionId: 'guarded', ...overrides });
+    await saveScan(member({ studentNumber: 'S0000000001' }));
+    await saveScan(member({ studentNumber: 'S0000000002', scanMode: 'time-in' }));
+    await saveScan(member({ studentNumber: 'S0000000002', scanMode: 'time-out' }));
+    const result = await flushPendingWrites([
+      member({ studentNumber: 'S0000000003', scanMode: 'time-in', faction: 'Red' }),
+      member({ studentNumber: 'S0000000003', scanMode: 'time-out' }),
+      member({ studentNumber: 'S0000000004' }),
+      member({ studentNumber: 'S0000000001' }),
+    ]);
+    expect(result.itemWritten).toEqual([true, true, true, true]);
+    expect((await guarded.admin.getDoc('AttendanceSessions/guarded'))?.logCount).toBe(6);
   });
 });
