@@ -197,7 +197,9 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     if (state === 'closed' || socket) return;
     timers.clearTimeout(reconnectTimer);
     reconnectTimer = undefined;
-    setState('connecting');
+    // Once offline, the client stays offline until a socket is actually open, so a
+    // request made during a reconnection attempt still fails at once.
+    if (state !== 'offline') setState('connecting');
     let current: SocketLike;
     try {
       current = new Socket(wsUrl);

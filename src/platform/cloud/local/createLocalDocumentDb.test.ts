@@ -1,0 +1,137 @@
+// Runs in jsdom with the page's own WebSocket, as the app does in a browser.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import type { TestServer } from '../../../../test/testServer';
+import { startTestServer } from '../../../../test/testServer';
+import type { DocumentSnapshot, Query } from '../types';
+import type { LocalDocumentDb, LocalDocumentDbOptions } from './createLocalDocumentDb';
+import { createLocalDocumentDb } from './createLocalDocumentDb';
+
+const WAIT = { timeout: 10_000, interval: 10 };
+const logsQuery = (session: string): Query => ({
+  collection: `AttendanceSessions/${session}/logs`,
+  orderBy: { field: 'createdAt', direction: 'desc' },
+  limit: 500,
+});
+
+describe('local document client without a server', { timeout: 30_000 }, () => {
+  let server: TestServer;
+  const clients: LocalDocumentDb[] = [];
+  const open = (options: Partial<LocalDocumentDbOptions> = {}) => {
+    const db = createLocalDocumentDb({
+      baseUrl: server.url,
+      localDb: { indexedDB: new IDBFactory(), IDBKeyRange },
+      reconnectMinMs: 50,
+      reconnectMaxMs: 200,
+      ...options,
+    });
+    clients.push(db);
+    return db;
+  };
+  const untilState = (db: LocalDocumentDb, state: string) =>
+    vi.waitFor(() => expect(db.connectionState()).toBe(state), WAIT);
+
+  beforeAll(async () => {
+    server = await startTestServer({ openAccess: true });
+  });
+  afterAll(async () => {
+    for (const db of clients) await db.close();
+    await server.stop();
+  });
+
+  it('fails reads and writes at once while the server is down, and works again after', async () => {
+    let hang = false;
+    const db = open({
+      // Once offline, no request may be attempted: one that were would never settle.
+      fetch: (input, init) => (hang ? new Promise<Response>(() => undefined) : fetch(input, init)),
+      requestTimeoutMs: 3_600_000,
+    });
+    await untilState(db, 'open');
+    await db.set('AttendanceSessions/down', { logCount: 1 });
+    await server.kill();
+    await untilState(db, 'offline');
+    hang = true;
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['getDoc', () => db.getDoc('AttendanceSessions/down')],
+      ['getDocs', () => db.getDocs({ collection: 'AttendanceSessions' })],
+      ['set', () => db.set('AttendanceSessions/x', { a: 1 })],
+      ['merge', () => db.merge('AttendanceSessions/x', { a: 1 })],
+      ['update', () => db.update('AttendanceSessions/down', { a: 1 })],
+      ['commit', () => db.commit([{ kind: 'set', path: 'AttendanceSessions/x', fields: {} }])],
+    ];
+    for (const [, attempt] of attempts) {
+      await expect(attempt()).rejects.toMatchObject({ code: 'unavailable' });
+    }
+    hang = false;
+    await server.restart();
+    await untilState(db, 'open');
+    expect((await db.getDoc('AttendanceSessions/down')).data).toEqual({ logCount: 1 });
+  });
+
+  it('shows the last known result of a subscription started offline, then the live one', async () => {
+    const device = { indexedDB: new IDBFactory(), IDBKeyRange };
+    const first = open({ localDb: device });
+    await first.set('AttendanceSessions/door/logs/S1', { createdAt: new Date(1000) });
+    const seenOnline: DocumentSnapshot[][] = [];
+    const stop = first.onQuery(
+      logsQuery('door'),
+      (docs) => seenOnline.push(docs),
+      () => undefined,
+    );
+    await vi.waitFor(() => expect(seenOnline).toHaveLength(1), WAIT);
+    stop();
+    await first.close();
+
+    await server.kill();
+    // The page is reloaded at the door without signal: a new client on the same device.
+    const reloaded = open({ localDb: device });
+    const seen: string[][] = [];
+    const errors: Error[] = [];
+    reloaded.onQuery(
+      logsQuery('door'),
+      (docs) => seen.push(docs.map((d) => d.id)),
+      (error) => errors.push(error),
+    );
+    const doc: DocumentSnapshot[] = [];
+    reloaded.onDoc(
+      'AttendanceSessions/door/logs/S1',
+      (d) => doc.push(d),
+      (e) => errors.push(e),
+    );
+    await vi.waitFor(() => expect(seen).toEqual([['S1']]), WAIT);
+    expect(reloaded.connectionState()).not.toBe('open');
+
+    await server.restart();
+    await server.admin.setDoc('AttendanceSessions/door/logs/S2', { createdAt: new Date(2000) });
+    await vi.waitFor(() => expect(seen[seen.length - 1]).toEqual(['S2', 'S1']), WAIT);
+    expect(errors).toEqual([]);
+    // Never seen live before, so nothing cached: the document came only once connected.
+    expect(doc[0]?.data?.createdAt).toEqual(new Date(1000));
+  });
+
+  it('signs the socket in again and resubscribes when the token changes', async () => {
+    let token = 'first';
+    const listeners = new Set<() => void>();
+    const db = open({
+      tokens: {
+        getAccessToken: () => Promise.resolve(token),
+        onChange: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+    });
+    const seen: string[][] = [];
+    db.onQuery(
+      logsQuery('tok'),
+      (docs) => seen.push(docs.map((d) => d.id)),
+      () => undefined,
+    );
+    await vi.waitFor(() => expect(seen).toHaveLength(1), WAIT);
+    token = 'second';
+    for (const listener of listeners) listener();
+    await vi.waitFor(() => expect(seen).toHaveLength(2), WAIT);
+    await db.set('AttendanceSessions/tok/logs/S9', { createdAt: new Date(9) });
+    await vi.waitFor(() => expect(seen[seen.length - 1]).toEqual(['S9']), WAIT);
+  });
+});
