@@ -1,0 +1,123 @@
+/**
+ * One phone for provider tests: the real local auth client and document client
+ * against the embedded test server, Dexie on its own fake IndexedDB, and a
+ * manual clock for the provider's timers. The document client keeps real
+ * timers of its own (socket reconnection is not under test here).
+ */
+import WebSocket from 'ws';
+import { createFakeLocalDb } from '../../../test/testPlatform';
+import type { TestServer } from '../../../test/testServer';
+import { createLocalAuthService } from '../../platform/auth/local/createLocalAuthService';
+import type { AuthService } from '../../platform/auth/types';
+import { createLocalDocumentDb, type WebSocketConstructor } from '../../platform/cloud/local';
+import type { DocumentDb } from '../../platform/cloud/types';
+import {
+  createMemoryKeyValueStore,
+  type MemoryKeyValueStore,
+} from '../../platform/kv/memoryKeyValueStore';
+import type { LocalDatabaseFactory } from '../../platform/localDb/types';
+import {
+  createMemoryNativeGoogle,
+  type MemoryNativeGoogle,
+} from '../../platform/nativeGoogle/memoryNativeGoogle';
+import {
+  createMemoryNetworkStatus,
+  type MemoryNetworkStatus,
+} from '../../platform/network/memoryNetworkStatus';
+import { mathRandom } from '../../platform/random/mathRandom';
+import { provideAll, resetPlatform } from '../../platform/registry';
+import { browserTimers } from '../../platform/timers/browserTimers';
+import { createManualTime, type ManualTime } from './manualTime';
+
+export interface TestDevice {
+  auth: AuthService;
+  db: DocumentDb;
+  kv: MemoryKeyValueStore;
+  network: MemoryNetworkStatus;
+  localDb: LocalDatabaseFactory;
+  time: ManualTime;
+  google: MemoryNativeGoogle;
+  /**
+   * Cuts the device off (every request fails as a lost connection does) and
+   * fires the platform's offline event; `false` reconnects and fires online.
+   */
+  setOffline(offline: boolean): void;
+  /** Holds back every request whose address and body match until the returned release is called. */
+  hold(match: (url: string, body: string) => boolean): () => void;
+  dispose(): Promise<void>;
+}
+
+export async function startTestDevice(
+  server: TestServer,
+  options: { localDb?: LocalDatabaseFactory; kv?: Record<string, string>; isNative?: boolean } = {},
+): Promise<TestDevice> {
+  // As the shared test platform, but with a signed-in document client: its own
+  // client carries no tokens yet.
+  const localDb = options.localDb ?? createFakeLocalDb();
+  const kv = createMemoryKeyValueStore(options.kv);
+  const network = createMemoryNetworkStatus(true);
+  let cut = false;
+  const holds: { match: (url: string, body: string) => boolean; released: Promise<void> }[] = [];
+  const guardedFetch = async (input: string | URL | Request, init?: RequestInit) => {
+    const url = String(input);
+    const body = typeof init?.body === 'string' ? init.body : '';
+    for (const held of holds) if (held.match(url, body)) await held.released;
+    if (cut) throw new TypeError('fetch failed');
+    return globalThis.fetch(input, init);
+  };
+  const auth = createLocalAuthService({
+    baseUrl: server.url,
+    kv,
+    fetch: guardedFetch,
+  });
+  const db = createLocalDocumentDb({
+    baseUrl: server.url,
+    tokens: auth,
+    // ws implements the browser's socket API used by the client.
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    localDb,
+    timers: browserTimers,
+    fetch: guardedFetch,
+  });
+  const time = createManualTime();
+  const google = createMemoryNativeGoogle();
+  provideAll({
+    auth,
+    db,
+    kv,
+    network,
+    localDb,
+    random: mathRandom,
+    timers: time.timers,
+    clock: time.clock,
+    nativeGoogle: google,
+    isNative: options.isNative ?? false,
+  });
+  return {
+    auth,
+    db,
+    kv,
+    network,
+    localDb,
+    time,
+    google,
+    setOffline(offline) {
+      cut = offline;
+      network.setOnline(!offline);
+    },
+    hold(match) {
+      let release = () => undefined as void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const held = { match, released };
+      holds.push(held);
+      return () => {
+        holds.splice(holds.indexOf(held), 1);
+        release();
+      };
+    },
+    async dispose() {
+      await db.close();
+      resetPlatform();
+    },
+  };
+}
