@@ -1,0 +1,273 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { TestServer } from '../../test/testServer';
+import { startTestServer } from '../../test/testServer';
+
+const BODY_LIMIT = 2_000_000;
+
+/** A valid write placed before the bad part, so that "changes nothing" means something. */
+const probe = { kind: 'set', path: 'Probe/p', fields: { touched: true } };
+const commit = (...writes: unknown[]) => ({ writes: [probe, ...writes] });
+const nested = (depth: number): unknown => (depth === 0 ? 'leaf' : { n: nested(depth - 1) });
+
+type Case = {
+  label: string;
+  method?: string;
+  path?: string;
+  contentType?: string;
+  body: unknown;
+  status: number;
+};
+
+const cases: Case[] = [
+  { label: 'malformed JSON', body: '{"writes": [', status: 400 },
+  { label: 'body that is not an object', body: '[1,2]', status: 400 },
+  {
+    label: 'not sent as JSON',
+    contentType: 'text/plain',
+    body: JSON.stringify(commit()),
+    status: 415,
+  },
+  { label: 'unknown operation', path: '/api/frobnicate', body: '{}', status: 404 },
+  { label: 'wrong method', method: 'PUT', body: JSON.stringify(commit()), status: 405 },
+  { label: 'writes not a list', body: JSON.stringify({ writes: { a: 1 } }), status: 400 },
+  {
+    label: 'unknown write kind',
+    body: JSON.stringify(commit({ kind: 'delete', path: 'A/b', fields: {} })),
+    status: 400,
+  },
+  {
+    label: 'fields of the wrong type',
+    body: JSON.stringify(commit({ kind: 'set', path: 'A/b', fields: 'x' })),
+    status: 400,
+  },
+  {
+    label: 'path that is not text',
+    body: JSON.stringify(commit({ kind: 'set', path: 7, fields: {} })),
+    status: 400,
+  },
+  {
+    label: 'empty path',
+    body: JSON.stringify(commit({ kind: 'set', path: '', fields: {} })),
+    status: 400,
+  },
+  {
+    label: 'empty segment',
+    body: JSON.stringify(commit({ kind: 'set', path: '/A/b', fields: {} })),
+    status: 400,
+  },
+  {
+    label: 'dot-dot segment',
+    body: JSON.stringify(commit({ kind: 'set', path: 'A/..', fields: {} })),
+    status: 400,
+  },
+  {
+    label: 'dot segment',
+    body: JSON.stringify(commit({ kind: 'set', path: './b', fields: {} })),
+    status: 400,
+  },
+  {
+    label: 'collection path as document',
+    body: JSON.stringify(commit({ kind: 'set', path: 'A/b/c', fields: {} })),
+    status: 400,
+  },
+  {
+    label: 'id over 1,500 bytes',
+    body: JSON.stringify(commit({ kind: 'set', path: `A/${'é'.repeat(751)}`, fields: {} })),
+    status: 400,
+  },
+  {
+    label: 'empty field name',
+    body: JSON.stringify(commit({ kind: 'set', path: 'A/b', fields: { '': 1 } })),
+    status: 400,
+  },
+  {
+    label: 'unknown tagged value',
+    body: JSON.stringify(commit({ kind: 'set', path: 'A/b', fields: { a: { $foo: 1 } } })),
+    status: 400,
+  },
+  {
+    label: 'timestamp that is not a number',
+    body: JSON.stringify(commit({ kind: 'set', path: 'A/b', fields: { a: { $ts: 'now' } } })),
+    status: 400,
+  },
+  {
+    label: 'timestamp out of range',
+    body: JSON.stringify(commit({ kind: 'set', path: 'A/b', fields: { a: { $ts: 1e300 } } })),
+    status: 400,
+  },
+  {
+    label: 'increment by text',
+    body: JSON.stringify(commit({ kind: 'merge', path: 'A/b', fields: { a: { $inc: '1' } } })),
+    status: 400,
+  },
+  {
+    label: 'transform inside a map',
+    body: JSON.stringify(commit({ kind: 'set', path: 'A/b', fields: { a: { b: { $inc: 1 } } } })),
+    status: 400,
+  },
+  {
+    label: 'values nested too deep',
+    body: JSON.stringify(commit({ kind: 'set', path: 'A/b', fields: { a: nested(30) } })),
+    status: 400,
+  },
+  {
+    label: 'update of a missing document',
+    body: JSON.stringify(commit({ kind: 'update', path: 'A/missing', fields: { a: 1 } })),
+    status: 404,
+  },
+  {
+    label: 'batch of 1,001 writes',
+    body: JSON.stringify({
+      writes: Array.from({ length: 1001 }, (_, i) => ({
+        kind: 'set',
+        path: `A/d${i}`,
+        fields: {},
+      })),
+    }),
+    status: 400,
+  },
+  {
+    label: 'document over 1 MiB',
+    body: JSON.stringify(
+      commit({ kind: 'set', path: 'A/big', fields: { a: 'x'.repeat(1_100_000) } }),
+    ),
+    status: 400,
+  },
+  {
+    label: 'body over the limit',
+    body: JSON.stringify(
+      commit({ kind: 'set', path: 'A/b', fields: { a: 'x'.repeat(BODY_LIMIT) } }),
+    ),
+    status: 413,
+  },
+  {
+    label: 'read with a bad path',
+    path: '/api/doc',
+    body: JSON.stringify({ path: 'A' }),
+    status: 400,
+  },
+  {
+    label: 'query without a collection',
+    path: '/api/query',
+    body: JSON.stringify({ query: {} }),
+    status: 400,
+  },
+  {
+    label: 'query with an unknown operator',
+    path: '/api/query',
+    body: JSON.stringify({
+      query: { collection: 'A', where: [{ field: 'a', op: '>', value: 1 }] },
+    }),
+    status: 400,
+  },
+  {
+    label: 'query in ascending order',
+    path: '/api/query',
+    body: JSON.stringify({ query: { collection: 'A', orderBy: { field: 'a', direction: 'asc' } } }),
+    status: 400,
+  },
+  {
+    label: 'query with limit 0',
+    path: '/api/query',
+    body: JSON.stringify({ query: { collection: 'A', limit: 0 } }),
+    status: 400,
+  },
+  {
+    label: 'query with a fractional limit',
+    path: '/api/query',
+    body: JSON.stringify({ query: { collection: 'A', limit: 1.5 } }),
+    status: 400,
+  },
+  {
+    label: 'one-of with an empty list',
+    path: '/api/query',
+    body: JSON.stringify({
+      query: { collection: 'A', where: [{ field: 'a', op: 'in', values: [] }] },
+    }),
+    status: 400,
+  },
+  {
+    label: 'one-of with 1,001 values',
+    path: '/api/query',
+    body: JSON.stringify({
+      query: {
+        collection: 'A',
+        where: [{ field: 'a', op: 'in', values: Array.from({ length: 1001 }, (_, i) => i) }],
+      },
+    }),
+    status: 400,
+  },
+  {
+    label: 'unknown query property',
+    path: '/api/query',
+    body: JSON.stringify({ query: { collection: 'A', offset: 5 } }),
+    status: 400,
+  },
+];
+
+describe('bad input to the document API', () => {
+  let server: TestServer;
+  let files: Database.Database;
+  const dump = () => ({
+    docs: files.prepare('SELECT parent, id, data FROM docs ORDER BY parent, id').all(),
+    index: files.prepare('SELECT * FROM field_index ORDER BY parent, id, field, kind, rank').all(),
+  });
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      openAccess: true,
+      env: { KAV_BODY_LIMIT: String(BODY_LIMIT) },
+    });
+    await server.admin.setDoc('A/b', { a: 1, createdAt: new Date(5) });
+    await server.admin.setDoc('Masterlist/m1', { program: 'P', section: 'A', groups: ['PELRA'] });
+    files = new Database(server.dbPath, { readonly: true, fileMustExist: true });
+  });
+  afterAll(async () => {
+    files?.close();
+    await server?.stop();
+  });
+
+  it.each(cases)(
+    '$label: $status, nothing changed',
+    async ({ method, path, contentType, body, status }) => {
+      const before = dump();
+      const response = await fetch(`${server.url}${path ?? '/api/commit'}`, {
+        method: method ?? 'POST',
+        headers: { 'content-type': contentType ?? 'application/json' },
+        body: body as string,
+      });
+      const answer = (await response.json()) as { error?: { code?: string; message?: string } };
+      expect(response.status).toBe(status);
+      expect(answer.error?.message).toMatch(/\w/);
+      expect(answer.error?.code).toMatch(/^[a-z-]+$/);
+      expect(dump()).toEqual(before);
+    },
+  );
+
+  it('answers bad live messages with an error and keeps the connection', async () => {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
+    const messages: { t: string; id?: number; code?: string }[] = [];
+    ws.on('message', (data) =>
+      messages.push(JSON.parse(String(data)) as (typeof messages)[number]),
+    );
+    await new Promise((resolve) => ws.once('open', resolve));
+    const bad = [
+      'not json',
+      '[]',
+      JSON.stringify({ t: 'launch' }),
+      JSON.stringify({ t: 'sub', id: -1, doc: 'A/b' }),
+      JSON.stringify({ t: 'sub', id: 1, doc: 'A' }),
+      JSON.stringify({ t: 'sub', id: 2, query: { collection: 'A', limit: -1 } }),
+    ];
+    for (const text of bad) ws.send(text);
+    ws.send(JSON.stringify({ t: 'sub', id: 3, doc: 'A/b' }));
+    await expect.poll(() => messages.length, { timeout: 5000 }).toBe(bad.length + 1);
+    expect(
+      messages.slice(0, bad.length).every((m) => m.t === 'error' && m.code === 'invalid-argument'),
+    ).toBe(true);
+    expect(messages[bad.length]).toMatchObject({ t: 'doc', id: 3 });
+    ws.close();
+  });
+});
