@@ -158,7 +158,7 @@ describe('a member at the door', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Session not found');
     await page.getByPlaceholder('000000').fill(SESSIONS.member.pin);
     await page.getByRole('button', { name: 'Join Session' }).click();
-    await page.getByText(`Orientation — ${SESSIONS.member.pin}`).waitFor();
+    await page.getByRole('heading', { name: `Orientation — ${SESSIONS.member.pin}` }).waitFor();
     await expect
       .poll(() => page.locator('.session-banner__counts').textContent())
       .toBe('0 scans / 5 students');
@@ -307,7 +307,7 @@ describe('staff running a session', () => {
     await staff.page.getByRole('button', { name: /Leave/ }).click();
     await staff.page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    await staff.page.getByText('Seminar — 444444').waitFor();
+    await staff.page.getByRole('heading', { name: 'Seminar — 444444' }).waitFor();
     await staff.page.getByRole('button', { name: /Leave/ }).click();
     await dialog.getByRole('button', { name: 'Leave' }).click();
     await staff.page.getByRole('button', { name: /Admin/ }).waitFor();

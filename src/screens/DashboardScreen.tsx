@@ -65,8 +65,7 @@ export function DashboardScreen() {
             <span className="mono">{activeSession.sessionPin}</span>
           </h1>
           <p className="session-banner__counts">
-            <span className="mono">{scanCount}</span> scans /{' '}
-            <span className="mono">{rosterCount}</span> students
+            {scanCount} scans / {rosterCount} students
           </p>
         </div>
         <button
