@@ -48,6 +48,9 @@ export async function openBenchPage(origin: string, script: string): Promise<Ben
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     headless: true,
+    // The page is answered by the route below, so Chromium counts it as a public
+    // origin and would refuse its calls to the server on loopback.
+    args: ['--disable-features=LocalNetworkAccessChecks'],
   });
   await context.route(`${origin}/bench.html`, (route) =>
     route.fulfill({

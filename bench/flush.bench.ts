@@ -1,0 +1,60 @@
+/**
+ * flushPendingWrites of 1,001 queued scans from Chromium to the embedded server
+ * on loopback, signed in as a member so the access rules run as in use.
+ */
+import { fileURLToPath } from 'node:url';
+import { startTestServer } from '../test/testServer';
+import type { FlushFigures } from './flushPage';
+import { bundlePage, openBenchPage, percentile } from './rosterBrowser';
+
+const COUNT = Number(process.env.FLUSH_COUNT ?? 1_001);
+const ROUNDS = Number(process.env.FLUSH_ROUNDS ?? 5);
+const EMAIL = 'bench-member@example.edu';
+const PASSWORD = 'bench password 1';
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  const server = await startTestServer();
+  try {
+    await server.admin.createUser({ email: EMAIL, password: PASSWORD, fullName: 'Bench Member' });
+    const sessionIds = Array.from({ length: ROUNDS }, (_, i) => `bench-flush-${i + 1}`);
+    for (const id of sessionIds)
+      await server.admin.setDoc(`AttendanceSessions/${id}`, { sessionPin: '111111', logCount: 0 });
+
+    const script = await bundlePage(fileURLToPath(new URL('./flushPage.ts', import.meta.url)));
+    const bench = await openBenchPage(server.url, script);
+    try {
+      console.log(
+        `[bench] flushPendingWrites: ${COUNT} queued scans, ${ROUNDS} rounds (fresh session each)`,
+      );
+      const figures = await bench.page.evaluate(
+        ([email, password, ids, count]) =>
+          (
+            globalThis as unknown as {
+              runFlushBench(e: string, p: string, s: string[], c: number): Promise<FlushFigures>;
+            }
+          ).runFlushBench(email, password, ids, count),
+        [EMAIL, PASSWORD, sessionIds, COUNT] as const,
+      );
+      const sorted = [...figures.flushMs].sort((a, b) => a - b);
+      console.log(`[bench] written per round: ${figures.written.join(', ')}`);
+      console.log(
+        `[bench] queueing ${COUNT} scans (addPendingWrite, strict): ${figures.queueMs.map(ms).join(', ')}`,
+      );
+      console.log(
+        `[bench] flush (read queue + upload): ${figures.flushMs.map(ms).join(', ')}; median ${ms(percentile(sorted, 50))}; goal <= 1000 ms`,
+      );
+      for (const id of sessionIds) {
+        const count = (await server.admin.getDoc(`AttendanceSessions/${id}`))?.logCount;
+        if (count !== COUNT) console.log(`[bench] WARNING: ${id} logCount ${String(count)}`);
+      }
+    } finally {
+      await bench.close();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+await main();

@@ -1,0 +1,30 @@
+/** The app's platform inside a benchmark page served on the embedded server's origin, signed in. */
+import { createLocalAuthService } from '../src/platform/auth/local/createLocalAuthService';
+import { systemClock } from '../src/platform/clock/systemClock';
+import { createLocalDocumentDb } from '../src/platform/cloud/local';
+import { createMemoryKeyValueStore } from '../src/platform/kv/memoryKeyValueStore';
+import { browserLocalDatabase } from '../src/platform/localDb/browserLocalDatabase';
+import { provideAll } from '../src/platform/registry';
+import { browserTimers } from '../src/platform/timers/browserTimers';
+import type { ScanWrite } from '../src/cloud';
+
+export async function startSignedInPlatform(email: string, password: string): Promise<void> {
+  const kv = createMemoryKeyValueStore();
+  const localDb = browserLocalDatabase();
+  const auth = createLocalAuthService({ baseUrl: '', kv });
+  await auth.signInWithEmailAndPassword(email, password);
+  const db = createLocalDocumentDb({ baseUrl: '', tokens: auth, localDb, timers: browserTimers });
+  provideAll({ db, auth, kv, localDb, clock: systemClock, timers: browserTimers });
+}
+
+export function benchScans(sessionId: string, count: number, offset = 0): ScanWrite[] {
+  return Array.from({ length: count }, (_, i) => ({
+    sessionId,
+    studentNumber: `S${String(2020000000 + offset + i)}`,
+    fullName: `Student Number ${offset + i} Dela Cruz`,
+    program: 'BSN',
+    section: `${(i % 4) + 1}A`,
+    scanType: 'NFC',
+    capturedBy: 'Bench Officer',
+  }));
+}
