@@ -1,0 +1,185 @@
+import {
+  Timestamp,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  increment as firestoreIncrement,
+  limit as firestoreLimit,
+  onSnapshot,
+  orderBy as firestoreOrderBy,
+  query as firestoreQuery,
+  runTransaction,
+  serverTimestamp as firestoreServerTimestamp,
+  where,
+} from 'firebase/firestore';
+import type {
+  DocumentData,
+  DocumentSnapshot as FirestoreSnapshot,
+  Firestore,
+  QueryConstraint,
+  Transaction,
+} from 'firebase/firestore';
+import type { NetworkStatus } from '../../network/types';
+import type { Timers } from '../../timers/types';
+import { DocumentDbError, isFieldTransform } from '../types';
+import type {
+  DocumentDb,
+  DocumentFields,
+  DocumentSnapshot,
+  Query,
+  StoredValue,
+  Write,
+  WriteFields,
+} from '../types';
+
+/** Longest wait for the server to accept a commit before it counts as failed. */
+export const COMMIT_TIMEOUT_MS = 15_000;
+
+function fromFirestore(value: unknown): StoredValue {
+  if (value instanceof Timestamp) return value.toDate();
+  if (Array.isArray(value)) return value.map(fromFirestore);
+  if (value !== null && typeof value === 'object') {
+    const out: { [field: string]: StoredValue } = {};
+    for (const [key, item] of Object.entries(value)) out[key] = fromFirestore(item);
+    return out;
+  }
+  return value as StoredValue;
+}
+
+function toSnapshot(snapshot: FirestoreSnapshot<DocumentData>): DocumentSnapshot {
+  // Pending server times read as the SDK's local estimate, so a just-written log shows its time.
+  const data = snapshot.data({ serverTimestamps: 'estimate' });
+  return {
+    id: snapshot.id,
+    path: snapshot.ref.path,
+    exists: snapshot.exists(),
+    data: data === undefined ? undefined : (fromFirestore(data) as DocumentFields),
+  };
+}
+
+function toFirestoreFields(fields: WriteFields): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (isFieldTransform(value))
+      out[key] =
+        value.kind === 'serverTimestamp'
+          ? firestoreServerTimestamp()
+          : firestoreIncrement(value.by);
+    else out[key] = value;
+  }
+  return out;
+}
+
+function constraintsOf(q: Query): QueryConstraint[] {
+  const constraints: QueryConstraint[] = [];
+  for (const c of q.where ?? []) {
+    if (c.op === 'in') constraints.push(where(c.field, 'in', [...c.values]));
+    else constraints.push(where(c.field, c.op, c.value));
+  }
+  if (q.orderBy) constraints.push(firestoreOrderBy(q.orderBy.field, 'desc'));
+  if (q.limit !== undefined) constraints.push(firestoreLimit(q.limit));
+  return constraints;
+}
+
+function asError(error: unknown): Error {
+  if (error instanceof DocumentDbError) return error;
+  const code = (error as { code?: unknown }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  return new DocumentDbError(message, typeof code === 'string' ? code : 'unknown');
+}
+
+/**
+ * The app's document database over Firestore.
+ *
+ * Writes never wait in the SDK's offline queue: every write is committed as a
+ * transaction (which Firestore refuses rather than queues while offline), is
+ * refused at once when the device reports no network, and counts as failed after
+ * COMMIT_TIMEOUT_MS. A failed write is then queued by the app alone, so a scan is
+ * never both in the app's queue and pending in the SDK.
+ */
+export function createFirestoreDocumentDb(
+  firestore: Firestore,
+  options: { network: NetworkStatus; timers: Timers },
+): DocumentDb {
+  function apply(tx: Transaction, write: Write): void {
+    const ref = doc(firestore, write.path);
+    const fields = toFirestoreFields(write.fields);
+    if (write.kind === 'set') tx.set(ref, fields);
+    else if (write.kind === 'merge') tx.set(ref, fields, { merge: true });
+    else tx.update(ref, fields);
+  }
+
+  async function commit(writes: readonly Write[]): Promise<void> {
+    if (writes.length === 0) return;
+    if (!options.network.isOnline())
+      throw new DocumentDbError('The device is offline; nothing was written.', 'unavailable');
+    let timer: ReturnType<Timers['setTimeout']> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = options.timers.setTimeout(
+        () =>
+          reject(
+            new DocumentDbError(
+              'The server did not confirm the write in time.',
+              'deadline-exceeded',
+            ),
+          ),
+        COMMIT_TIMEOUT_MS,
+      );
+    });
+    try {
+      await Promise.race([
+        runTransaction(
+          firestore,
+          async (tx) => {
+            for (const write of writes) apply(tx, write);
+          },
+          { maxAttempts: 1 },
+        ),
+        timeout,
+      ]);
+    } catch (error) {
+      throw asError(error);
+    } finally {
+      options.timers.clearTimeout(timer);
+    }
+  }
+
+  return {
+    async getDoc(path) {
+      try {
+        return toSnapshot(await getDoc(doc(firestore, path)));
+      } catch (error) {
+        throw asError(error);
+      }
+    },
+    async getDocs(q) {
+      try {
+        const result = await getDocs(
+          firestoreQuery(collection(firestore, q.collection), ...constraintsOf(q)),
+        );
+        return result.docs.map(toSnapshot);
+      } catch (error) {
+        throw asError(error);
+      }
+    },
+    onQuery(q, onNext, onError) {
+      return onSnapshot(
+        firestoreQuery(collection(firestore, q.collection), ...constraintsOf(q)),
+        (result) => onNext(result.docs.map(toSnapshot)),
+        (error) => onError(asError(error)),
+      );
+    },
+    onDoc(path, onNext, onError) {
+      return onSnapshot(
+        doc(firestore, path),
+        (snapshot) => onNext(toSnapshot(snapshot)),
+        (error) => onError(asError(error)),
+      );
+    },
+    set: (path, fields) => commit([{ kind: 'set', path, fields }]),
+    merge: (path, fields) => commit([{ kind: 'merge', path, fields }]),
+    update: (path, fields) => commit([{ kind: 'update', path, fields }]),
+    commit,
+  } satisfies DocumentDb;
+}

@@ -1,0 +1,57 @@
+import { Capacitor } from '@capacitor/core';
+import type { AuthService } from './auth/types';
+import { createBrowserGooglePopup } from './auth/local/browserGooglePopup';
+import { createLocalAuthService } from './auth/local/createLocalAuthService';
+import { systemClock } from './clock/systemClock';
+import { createLocalDocumentDb } from './cloud/local';
+import type { DocumentDb } from './cloud/types';
+import { buildConfig } from './config';
+import { browserKeyValueStore } from './kv/browserKeyValueStore';
+import { browserLocalDatabase } from './localDb/browserLocalDatabase';
+import { createCapacitorNativeGoogle } from './nativeGoogle/capacitorNativeGoogle';
+import { browserNetworkStatus } from './network/browserNetworkStatus';
+import { mathRandom } from './random/mathRandom';
+import { provideAll } from './registry';
+import { browserTimers } from './timers/browserTimers';
+
+/**
+ * Picks every platform implementation once, at app start, from the build
+ * settings, and provides them. The Firebase SDK is loaded only by a Firebase
+ * build, so the embedded-server build does not carry it.
+ */
+export async function startPlatform(): Promise<void> {
+  const isNative = Capacitor.isNativePlatform();
+  const localDb = browserLocalDatabase();
+  const kv = browserKeyValueStore;
+  let db: DocumentDb;
+  let auth: AuthService;
+
+  if (buildConfig.backend === 'firebase') {
+    const { startFirebase } = await import('./cloud/firebase/startFirebase');
+    ({ db, auth } = startFirebase(buildConfig.firebase));
+  } else {
+    const baseUrl = buildConfig.apiUrl;
+    const localAuth = createLocalAuthService({
+      baseUrl,
+      kv,
+      googlePopup: isNative
+        ? undefined
+        : createBrowserGooglePopup({ clientId: buildConfig.googleClientId, baseUrl }),
+    });
+    auth = localAuth;
+    db = createLocalDocumentDb({ baseUrl, tokens: localAuth, localDb, timers: browserTimers });
+  }
+
+  provideAll({
+    db,
+    auth,
+    kv,
+    network: browserNetworkStatus,
+    timers: browserTimers,
+    clock: systemClock,
+    random: mathRandom,
+    localDb,
+    isNative,
+    ...(isNative ? { nativeGoogle: createCapacitorNativeGoogle() } : {}),
+  });
+}
