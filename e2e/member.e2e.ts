@@ -150,7 +150,7 @@ describe('a member at the door', () => {
     await page.getByPlaceholder('Password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByRole('heading', { name: people.member.fullName }).waitFor();
-    await page.screenshot({ path: path.join(shots, 'lobby.png') });
+    await page.screenshot({ path: path.join(shots, 'lobby.png'), animations: 'disabled' });
 
     await page.getByRole('button', { name: /Join Session/ }).click();
     await page.getByPlaceholder('000000').fill('999999');
@@ -162,13 +162,13 @@ describe('a member at the door', () => {
     await expect
       .poll(() => page.locator('.session-banner__counts').textContent())
       .toBe('0 scans / 5 students');
-    await page.screenshot({ path: path.join(shots, 'session.png') });
+    await page.screenshot({ path: path.join(shots, 'session.png'), animations: 'disabled' });
 
     await page.getByRole('button', { name: 'Enter ID manually' }).click();
     await typeStudent(page, 's2024000001');
     await resultCard(page).waitFor();
     await expect.poll(() => resultCard(page).textContent()).toContain('S2024000001');
-    await page.screenshot({ path: path.join(shots, 'scanner-result.png') });
+    await page.screenshot({ path: path.join(shots, 'scanner-result.png'), animations: 'disabled' });
     await resultCard(page).waitFor({ state: 'detached' });
 
     await typeStudent(page, 'S2024000002');
@@ -180,7 +180,10 @@ describe('a member at the door', () => {
     await expect
       .poll(() => refusalCard(page).textContent())
       .toContain('Student S2024000099 is not in roster (sections: BSIT 1A)');
-    await page.screenshot({ path: path.join(shots, 'scanner-refusal.png') });
+    await page.screenshot({
+      path: path.join(shots, 'scanner-refusal.png'),
+      animations: 'disabled',
+    });
     await page.mouse.click(10, 10);
     await refusalCard(page).waitFor({ state: 'detached' });
 
@@ -193,7 +196,11 @@ describe('a member at the door', () => {
       .toBe('Showing 2 of 2');
     const rows = await page.locator('.log-row__number').allTextContents();
     expect(rows.sort()).toEqual(['S2024000001', 'S2024000002']);
-    await page.screenshot({ path: path.join(shots, 'session-log.png'), fullPage: true });
+    await page.screenshot({
+      path: path.join(shots, 'session-log.png'),
+      fullPage: true,
+      animations: 'disabled',
+    });
     await context.close();
   });
 });
@@ -243,7 +250,10 @@ describe('a device without a connection', () => {
       .poll(() => page.getByRole('status').filter({ hasText: 'Pending Sync' }).textContent())
       .toContain('2 scans Pending Sync');
     await page.getByRole('button', { name: 'Offline' }).waitFor();
-    await page.screenshot({ path: path.join(shots, 'scanner-offline.png') });
+    await page.screenshot({
+      path: path.join(shots, 'scanner-offline.png'),
+      animations: 'disabled',
+    });
 
     await context.setOffline(false);
     await page.getByRole('button', { name: 'All changes synced' }).waitFor({ timeout: 20_000 });
@@ -340,14 +350,16 @@ describe('themes', () => {
       expect(await page.evaluate(() => localStorage.getItem('kav-theme'))).toBe(
         i === 0 ? stored : theme,
       );
-      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-      expect(background).toBe(
-        { light: 'rgb(242, 242, 247)', dark: 'rgb(15, 15, 26)', amoled: 'rgb(0, 0, 0)' }[theme],
-      );
+      // The page background eases between palettes, so wait for it to settle.
+      await expect
+        .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+        .toBe(
+          { light: 'rgb(242, 242, 247)', dark: 'rgb(15, 15, 26)', amoled: 'rgb(0, 0, 0)' }[theme],
+        );
     }
     if (stored === 'dark') {
       await join(page, SESSIONS.themes.pin);
-      await page.screenshot({ path: path.join(shots, 'session-dark.png') });
+      await page.screenshot({ path: path.join(shots, 'session-dark.png'), animations: 'disabled' });
     }
     await context.close();
   });
