@@ -1,0 +1,75 @@
+// @vitest-environment node
+/**
+ * The AuthService contract against the Firebase Auth emulator. Runs when
+ * FIREBASE_AUTH_EMULATOR_HOST names a running emulator
+ * (`firebase emulators:start --only auth`), and is skipped otherwise.
+ */
+import { deleteApp, initializeApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import type { Auth } from 'firebase/auth';
+import { describe } from 'vitest';
+import type { KeyValueStore } from '../../kv/types';
+import { describeAuthServiceContract } from '../contract/authServiceContract';
+import { createFirebaseAuthService } from './createFirebaseAuthService';
+
+const host = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+const projectId = process.env.FIREBASE_PROJECT_ID ?? 'demo-kav';
+
+async function emulator(
+  path: string,
+  body: unknown,
+  method = 'POST',
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`http://${host}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify(body),
+  });
+  const json = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`emulator ${path}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+describe.skipIf(!host)('Firebase Auth emulator', () => {
+  describeAuthServiceContract('firebase (Auth emulator)', async () => {
+    // The hosted service answers unknown accounts and wrong passwords alike once
+    // e-mail enumeration protection is on, as it is for new projects.
+    await emulator(
+      `/identitytoolkit.googleapis.com/v2/projects/${projectId}/config?updateMask=emailPrivacyConfig`,
+      { emailPrivacyConfig: { enableImprovedEmailPrivacy: true } },
+      'PATCH',
+    );
+    const apps: FirebaseApp[] = [];
+    // The SDK keeps its sign-in per app instance; one instance stands for one device's storage.
+    const devices = new Map<KeyValueStore, Auth>();
+    return {
+      googleConfigured: true,
+      createService(kv) {
+        let auth = devices.get(kv);
+        if (!auth) {
+          const app = initializeApp({ apiKey: 'emulator-key', projectId }, `device-${apps.length}`);
+          apps.push(app);
+          auth = getAuth(app);
+          connectAuthEmulator(auth, `http://${host}`, { disableWarnings: true });
+          devices.set(kv, auth);
+        }
+        return createFirebaseAuthService(auth);
+      },
+      async createAccount({ email, password, displayName }) {
+        const made = await emulator(
+          '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator-key',
+          {
+            email,
+            password,
+            displayName,
+          },
+        );
+        return { uid: String(made.localId) };
+      },
+      async dispose() {
+        await Promise.all(apps.map((app) => deleteApp(app)));
+      },
+    };
+  });
+});
