@@ -6,6 +6,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import type { AuthService, AuthUser } from '../src/platform/auth/types';
+import { createLocalAuthService } from '../src/platform/auth/local/createLocalAuthService';
 import { systemClock } from '../src/platform/clock/systemClock';
 import type { LocalDocumentDb, WebSocketConstructor } from '../src/platform/cloud/local';
 import { createLocalDocumentDb } from '../src/platform/cloud/local';
@@ -41,8 +42,11 @@ export async function provideTestPlatform(
   const localDb = options.localDb ?? createFakeLocalDb();
   const kv = createMemoryKeyValueStore();
   const network = createMemoryNetworkStatus(options.online ?? true);
+  // The real sign-in client: the document client and its socket use its tokens.
+  const auth = createLocalAuthService({ baseUrl: server.url, kv });
   const db = createLocalDocumentDb({
     baseUrl: server.url,
+    tokens: auth,
     // ws implements the browser's socket API used by the client.
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     localDb,
@@ -50,6 +54,7 @@ export async function provideTestPlatform(
   });
   provideAll({
     db,
+    auth,
     kv,
     network,
     timers: browserTimers,
@@ -63,7 +68,8 @@ export async function provideTestPlatform(
     kv,
     network,
     localDb,
-    signIn: () => Promise.reject(new Error('Sign-in is not yet available on the test platform')),
+    auth,
+    signIn: (email, password) => auth.signInWithEmailAndPassword(email, password),
     async dispose() {
       await db.close();
       resetPlatform();
