@@ -582,8 +582,14 @@ export class SessionController {
     if (!isCurrent()) return true;
     this.recordedHere.add(recordKey);
 
-    const scanCount = this.state.scanCount + 1;
-    this.update({ scanCount });
+    // When the live history already delivered this write, its count holds it:
+    // adding one more would overstate the count and stop recording early.
+    const delivered =
+      this.state.history !== history &&
+      !history.some((entry) => entry.studentNumber === number) &&
+      this.state.history.some((entry) => entry.studentNumber === number);
+    const scanCount = this.state.scanCount + (delivered ? 0 : 1);
+    if (!delivered) this.update({ scanCount });
     const max = session.limitMaxParticipants;
     if (max !== null && scanCount >= max && session.isRecording && !this.capacityStopped) {
       this.capacityStopped = true;
