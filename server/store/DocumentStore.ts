@@ -17,11 +17,12 @@ import type { Json } from '../../src/platform/cloud/local/wire';
 import {
   decodeFields,
   encodeFields,
+  encodeValue,
   put,
   WireFormatError,
 } from '../../src/platform/cloud/local/wire';
 import { indexedFieldsOf } from './indexes';
-import { compareText, compareValues, has, indexKey, matchesCondition } from './ordering';
+import { compareText, compareValues, has, indexKey, matchesCondition, rankOf } from './ordering';
 import type { DocPath, ParsedQuery, ParsedWrite } from './validate';
 import { ClientError, collectionIdOf, invalid, parseDocPath } from './validate';
 
@@ -117,24 +118,24 @@ export class DocumentStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    // Both tables are clustered on their keys (WITHOUT ROWID): a log costs one
+    // b-tree insert for the document and one per indexed value, nothing more.
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         parent TEXT NOT NULL,
         id TEXT NOT NULL,
         data TEXT NOT NULL,
         PRIMARY KEY (parent, id)
-      );
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS field_index (
         parent TEXT NOT NULL,
         field TEXT NOT NULL,
         kind INTEGER NOT NULL, -- 0: the field's value, 1: an element of its list
-        rank INTEGER NOT NULL,
-        value ANY,
-        id TEXT NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS field_index_lookup
-        ON field_index (parent, field, kind, rank, value, id);
-      CREATE INDEX IF NOT EXISTS field_index_doc ON field_index (parent, id);
+        rank INTEGER NOT NULL, -- the type's place in the value order
+        value ANY NOT NULL,    -- 0 for null
+        id TEXT NOT NULL,
+        PRIMARY KEY (parent, field, kind, rank, value, id)
+      ) WITHOUT ROWID;
     `);
     const db = this.db;
     this.stmt = {
@@ -152,20 +153,17 @@ export class DocumentStore {
         `SELECT id FROM field_index
          WHERE parent = ? AND field = ? AND kind = ? AND rank = ? AND value = ?`,
       ),
-      lookupNull: db.prepare<[string, string, number, number], { id: string }>(
-        `SELECT id FROM field_index
-         WHERE parent = ? AND field = ? AND kind = ? AND rank = ? AND value IS NULL`,
-      ),
       ordered: db.prepare<[string, string, number], { id: string; data: string }>(
         `SELECT f.id AS id, d.data AS data FROM field_index f
          JOIN docs d ON d.parent = f.parent AND d.id = f.id
          WHERE f.parent = ? AND f.field = ? AND f.kind = 0
          ORDER BY f.rank DESC, f.value DESC, f.id DESC LIMIT ?`,
       ),
-      dropIndex: db.prepare<[string, string]>(
-        'DELETE FROM field_index WHERE parent = ? AND id = ?',
+      dropIndex: db.prepare<[string, string, number, number, number | string, string]>(
+        `DELETE FROM field_index
+         WHERE parent = ? AND field = ? AND kind = ? AND rank = ? AND value = ? AND id = ?`,
       ),
-      addIndex: db.prepare<[string, string, number, number, number | string | null, string]>(
+      addIndex: db.prepare<[string, string, number, number, number | string, string]>(
         'INSERT INTO field_index (parent, field, kind, rank, value, id) VALUES (?, ?, ?, ?, ?, ?)',
       ),
     };
@@ -204,10 +202,7 @@ export class DocumentStore {
     const ids = new Set<string>();
     for (const key of keys) {
       if (!key) continue;
-      const rows =
-        key.value === null
-          ? this.stmt.lookupNull.all(parent, condition.field, kind, key.rank)
-          : this.stmt.lookup.all(parent, condition.field, kind, key.rank, key.value);
+      const rows = this.stmt.lookup.all(parent, condition.field, kind, key.rank, key.value ?? 0);
       for (const row of rows) ids.add(row.id);
     }
     return ids;
@@ -246,39 +241,51 @@ export class DocumentStore {
     return query.limit !== undefined ? result.slice(0, query.limit) : result;
   }
 
-  private writeIndex(doc: StoredDoc, previous: StoredDoc | undefined): void {
-    const fields = indexedFieldsOf(collectionIdOf(doc.parent));
-    if (fields.length === 0) return;
-    if (previous) {
-      const same = fields.every((field) => {
-        const a = sortKeyOf(previous, field);
-        const b = sortKeyOf(doc, field);
-        return a === undefined ? b === undefined : b !== undefined && compareValues(a, b) === 0;
-      });
-      if (same) return;
-      this.stmt.dropIndex.run(doc.parent, doc.id);
-    }
-    for (const field of fields) {
+  /** Calls `emit` with each index row of a document. */
+  private eachIndexEntry(
+    doc: StoredDoc,
+    emit: (field: string, kind: number, rank: number, value: number | string) => void,
+  ): void {
+    for (const field of indexedFieldsOf(collectionIdOf(doc.parent))) {
       const value = sortKeyOf(doc, field);
       if (value === undefined) continue;
       const key = indexKey(value);
-      if (key) {
-        this.stmt.addIndex.run(doc.parent, field, 0, key.rank, key.value, doc.id);
-      } else {
-        const text = JSON.stringify(encodeFields({ v: value }).v);
-        this.stmt.addIndex.run(doc.parent, field, 0, value instanceof Array ? 5 : 6, text, doc.id);
-      }
+      if (key) emit(field, 0, key.rank, key.value ?? 0);
+      else emit(field, 0, rankOf(value), JSON.stringify(encodeValue(value)));
       if (Array.isArray(value)) {
-        const seen = new Set<string>();
         for (const item of value) {
-          const itemKey = scalarIndexKey(item);
-          if (!itemKey) continue;
-          const mark = `${itemKey.rank}:${String(itemKey.value)}`;
-          if (seen.has(mark)) continue;
-          seen.add(mark);
-          this.stmt.addIndex.run(doc.parent, field, 1, itemKey.rank, itemKey.value, doc.id);
+          const itemKey = indexKey(item);
+          if (itemKey) emit(field, 1, itemKey.rank, itemKey.value ?? 0);
         }
       }
+    }
+  }
+
+  private indexEntries(doc: StoredDoc): Map<string, [string, number, number, number | string]> {
+    const entries = new Map<string, [string, number, number, number | string]>();
+    this.eachIndexEntry(doc, (field, kind, rank, value) => {
+      const key = `${field}\u0000${kind}\u0000${rank}\u0000${typeof value}${value}`;
+      entries.set(key, [field, kind, rank, value]);
+    });
+    return entries;
+  }
+
+  private writeIndex(doc: StoredDoc, previous: StoredDoc | undefined): void {
+    const { parent, id } = doc;
+    if (!previous) {
+      // A new document, the common case of a log: nothing to compare with.
+      this.eachIndexEntry(doc, (field, kind, rank, value) => {
+        this.stmt.addIndex.run(parent, field, kind, rank, value, id);
+      });
+      return;
+    }
+    const next = this.indexEntries(doc);
+    const prior = this.indexEntries(previous);
+    for (const [key, [field, kind, rank, value]] of prior) {
+      if (!next.has(key)) this.stmt.dropIndex.run(parent, field, kind, rank, value, id);
+    }
+    for (const [key, [field, kind, rank, value]] of next) {
+      if (!prior.has(key)) this.stmt.addIndex.run(parent, field, kind, rank, value, id);
     }
   }
 

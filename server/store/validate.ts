@@ -32,12 +32,15 @@ export const MAX_CONDITIONS = 20;
 export const MAX_LIMIT = 10000;
 export const MAX_FIELD_NAME_BYTES = 1500;
 
-const utf8 = new TextEncoder();
+/** UTF-8 length; a text of n UTF-16 units takes at most 3n bytes, so short ones skip the count. */
+function exceedsBytes(text: string, limit: number): boolean {
+  return text.length * 3 > limit && Buffer.byteLength(text, 'utf8') > limit;
+}
 
 function checkSegment(segment: string, path: string): void {
   if (segment === '') throw invalid(`Path "${path}" has an empty segment`);
   if (segment === '.' || segment === '..') throw invalid(`Path "${path}" uses "${segment}"`);
-  if (utf8.encode(segment).length > MAX_ID_BYTES) {
+  if (exceedsBytes(segment, MAX_ID_BYTES)) {
     throw invalid(
       `A path segment of "${path.slice(0, 40)}..." is longer than ${MAX_ID_BYTES} bytes`,
     );
@@ -92,7 +95,7 @@ function isObject(value: unknown): value is { [key: string]: Json } {
 function fieldName(value: unknown): string {
   if (typeof value !== 'string' || value === '')
     throw invalid('A field name must be non-empty text');
-  if (utf8.encode(value).length > MAX_FIELD_NAME_BYTES) throw invalid('A field name is too long');
+  if (exceedsBytes(value, MAX_FIELD_NAME_BYTES)) throw invalid('A field name is too long');
   return value;
 }
 
@@ -174,13 +177,19 @@ export function parseWrites(raw: unknown): ParsedWrite[] {
   if (raw.length > MAX_BATCH_WRITES) {
     throw invalid(`A batch holds at most ${MAX_BATCH_WRITES} writes, got ${raw.length}`);
   }
+  // A batch names the same session once per scan: check each path once.
+  const targets = new Map<unknown, DocPath>();
   return raw.map((item, index) => {
     if (!isObject(item)) throw invalid(`Write ${index} must be an object`);
     const kind = item.kind;
     if (kind !== 'set' && kind !== 'merge' && kind !== 'update') {
       throw invalid(`Write ${index} has unknown kind ${JSON.stringify(kind)}`);
     }
-    const target = parseDocPath(item.path);
+    let target = targets.get(item.path);
+    if (!target) {
+      target = parseDocPath(item.path);
+      targets.set(item.path, target);
+    }
     if (!isObject(item.fields)) throw invalid(`Write ${index} needs "fields" as an object`);
     const rawFields = item.fields;
     for (const key of Object.keys(rawFields)) fieldName(key);

@@ -31,12 +31,14 @@ export class WireFormatError extends Error {
 
 /** Assigns as an own property even for "__proto__", so a hostile key cannot reach the prototype. */
 export function put<T>(target: { [key: string]: T }, key: string, value: T): void {
-  Object.defineProperty(target, key, {
-    value,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else target[key] = value;
 }
 
 function needsMapTag(map: object): boolean {

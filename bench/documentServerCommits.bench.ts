@@ -1,0 +1,106 @@
+/**
+ * Sustained commits: batches of 500 scans (a log write and a `logCount` increment
+ * each) through the server, against raw better-sqlite3 inserts of the same rows
+ * with the same pragmas, in the same run.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { encodeFields } from '../src/platform/cloud/local/wire';
+import { startTestServer } from '../test/testServer';
+import { client, fmt, logFields, scanWrites, studentNumber } from './documentServerCommon';
+
+const BATCHES = Number(process.env.BENCH_BATCHES ?? 20);
+const SCANS = 500;
+
+/** `uploaders` devices, each uploading its own session's queue batch after batch. */
+async function throughServer(uploaders: number): Promise<number> {
+  const server = await startTestServer({ openAccess: true });
+  const dbs = Array.from({ length: uploaders }, () => client(server.url));
+  try {
+    for (const [u, db] of dbs.entries()) {
+      await db.set(`AttendanceSessions/bench${u}`, { sessionPin: '123456', logCount: 0 });
+    }
+    // Warm-up batch, not counted.
+    await dbs[0]?.set('AttendanceSessions/warm', { logCount: 0 });
+    await dbs[0]?.commit(
+      Array.from({ length: SCANS }, (_, i) => scanWrites('warm', studentNumber(i))).flat(),
+    );
+    const start = performance.now();
+    await Promise.all(
+      dbs.map(async (db, u) => {
+        for (let b = 0; b < BATCHES; b++) {
+          const writes = Array.from({ length: SCANS }, (_, i) =>
+            scanWrites(`bench${u}`, studentNumber(b * SCANS + i)),
+          ).flat();
+          await db.commit(writes);
+        }
+      }),
+    );
+    const seconds = (performance.now() - start) / 1000;
+    for (const [u, db] of dbs.entries()) {
+      const count = (await db.getDoc(`AttendanceSessions/bench${u}`)).data?.logCount;
+      if (count !== BATCHES * SCANS)
+        throw new Error(`logCount ${String(count)} after ${BATCHES * SCANS} scans`);
+    }
+    return (uploaders * BATCHES * SCANS) / seconds;
+  } finally {
+    for (const db of dbs) await db.close();
+    await server.stop();
+  }
+}
+
+function rawSqlite(): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kav-raw-'));
+  const db = new Database(path.join(dir, 'raw.sqlite'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+    db.exec(
+      'CREATE TABLE docs (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (parent, id))',
+    );
+    const insert = db.prepare('INSERT OR REPLACE INTO docs (parent, id, data) VALUES (?, ?, ?)');
+    db.prepare('INSERT INTO docs VALUES (?, ?, ?)').run(
+      'AttendanceSessions',
+      'bench',
+      JSON.stringify({ logCount: 0 }),
+    );
+    const bump = db.prepare(
+      "UPDATE docs SET data = json_set(data, '$.logCount', json_extract(data, '$.logCount') + ?) WHERE parent = ? AND id = ?",
+    );
+    const commit = db.transaction((rows: [string, string][]) => {
+      for (const [id, data] of rows) insert.run('AttendanceSessions/bench/logs', id, data);
+      bump.run(rows.length, 'AttendanceSessions', 'bench');
+    });
+    const start = performance.now();
+    for (let b = 0; b < BATCHES; b++) {
+      const now = Date.now();
+      const rows = Array.from({ length: SCANS }, (_, i): [string, string] => {
+        const id = studentNumber(b * SCANS + i);
+        return [id, JSON.stringify(encodeFields({ ...logFields(id), createdAt: new Date(now) }))];
+      });
+      commit.immediate(rows);
+    }
+    return (BATCHES * SCANS) / ((performance.now() - start) / 1000);
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// The machine is shared: take the best of three raw runs, so the ratio errs low.
+const raw = Math.max(rawSqlite(), rawSqlite(), rawSqlite());
+const one = await throughServer(1);
+const four = await throughServer(4);
+console.log(
+  `Sustained commits, batches of ${SCANS} scans (1,000 writes each), WAL + synchronous=FULL`,
+);
+console.log(`  raw better-sqlite3 inserts of the same rows:        ${fmt(raw, 0)} scans/s`);
+console.log(
+  `  through the server, one device uploading:          ${fmt(one, 0)} scans/s  ratio ${fmt(one / raw, 2)}`,
+);
+console.log(
+  `  through the server, four devices uploading at once: ${fmt(four, 0)} scans/s  ratio ${fmt(four / raw, 2)} (goal >= 0.3)`,
+);
