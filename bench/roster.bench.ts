@@ -17,6 +17,7 @@ interface RosterFigures {
   stored: number;
   inRoster: number[];
   byNumber: number[];
+  rawGet: number[];
 }
 
 const median = (values: number[]) =>
@@ -58,13 +59,14 @@ async function main(): Promise<void> {
     console.log(
       `[bench] progress reports per store: ${figures.progress.length} (${figures.progress.slice(0, 3).join(', ')}, ...); stored ${figures.stored}`,
     );
-    for (const [name, values] of [
-      ['isStudentInRoster (two labels)', figures.inRoster],
-      ['getStudentByNumber', figures.byNumber],
+    for (const [name, values, goal] of [
+      ['isStudentInRoster (two labels)', figures.inRoster, '; goal p99 <= 2 ms'],
+      ['getStudentByNumber', figures.byNumber, '; goal p99 <= 2 ms'],
+      ['raw IndexedDB get of the same keys, for comparison', figures.rawGet, ''],
     ] as const) {
       const sorted = [...values].sort((a, b) => a - b);
       console.log(
-        `[bench] ${name}: p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))}, max ${ms(sorted[sorted.length - 1]!)}; goal p99 <= 2 ms`,
+        `[bench] ${name}: p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))}, max ${ms(sorted[sorted.length - 1]!)}${goal}`,
       );
     }
   } finally {

@@ -78,6 +78,8 @@ async function lookups(records: readonly StudentRecord[], calls: number) {
   const labels = ['BSN 1A', 'BSP 2B'];
   const inRoster: number[] = [];
   const byNumber: number[] = [];
+  const rawGet: number[] = [];
+  const raw = await openRaw();
   for (let i = 0; i < calls; i++) {
     // Mix of hits and misses spread over the whole key range.
     const number =
@@ -90,8 +92,12 @@ async function lookups(records: readonly StudentRecord[], calls: number) {
     t = performance.now();
     await getStudentByNumber(number);
     byNumber.push(performance.now() - t);
+    t = performance.now();
+    await request(raw.transaction('students').objectStore('students').get(number));
+    rawGet.push(performance.now() - t);
   }
-  return { inRoster, byNumber };
+  raw.close();
+  return { inRoster, byNumber, rawGet };
 }
 
 async function runRosterBench(count: number, rounds: number, calls: number) {
@@ -111,8 +117,8 @@ async function runRosterBench(count: number, rounds: number, calls: number) {
     if (round % 2 === 1) raw.push(await rawPut(records));
   }
   const stored = await getRosterCount();
-  const { inRoster, byNumber } = await lookups(records, calls);
-  return { raw, fresh, replace, progress, stored, inRoster, byNumber };
+  const { inRoster, byNumber, rawGet } = await lookups(records, calls);
+  return { raw, fresh, replace, progress, stored, inRoster, byNumber, rawGet };
 }
 
 Object.assign(globalThis, { runRosterBench, benchReady: true });

@@ -101,9 +101,9 @@ describe('cacheRoster', () => {
       cacheRoster(list, { onProgress: (handled, all) => progress.push([handled, all]) }),
     ).rejects.toBeInstanceOf(RosterDuplicateError);
     expect(progress).toEqual([
-      [ROSTER_CHUNK_SIZE, total],
-      [ROSTER_CHUNK_SIZE * 2, total],
-      [total, total],
+      [ROSTER_CHUNK_SIZE, total - 1],
+      [ROSTER_CHUNK_SIZE * 2, total - 1],
+      [total - 1, total - 1],
     ]);
     expect(await getRosterCount()).toBe(total - 1);
     expect((await getStudentByNumber('S0000000000'))?.fullName).toBe('Student S0000000000');
@@ -113,12 +113,12 @@ describe('cacheRoster', () => {
     await cacheRoster([student('S1111111111')]);
     const db = rosterDb();
     const seen: number[] = [];
-    const bulkAdd = db.students.bulkAdd.bind(db.students);
-    const spy = async (...args: Parameters<typeof bulkAdd>) => {
+    const bulkPut = db.students.bulkPut.bind(db.students);
+    const spy = async (...args: Parameters<typeof bulkPut>) => {
       seen.push(await getRosterCount());
-      return bulkAdd(...args);
+      return bulkPut(...args);
     };
-    vi.spyOn(db.students, 'bulkAdd').mockImplementation(spy as unknown as typeof bulkAdd);
+    vi.spyOn(db.students, 'bulkPut').mockImplementation(spy as unknown as typeof bulkPut);
     await cacheRoster([student('S2222222222')]);
     expect(seen).toEqual([0]);
   });

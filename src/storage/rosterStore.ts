@@ -1,13 +1,12 @@
-import Dexie, { type BulkError } from 'dexie';
 import { rosterDb } from './rosterDb';
 import type { NewPendingWrite, PendingWrite, StudentRecord } from './types';
 
-/** Records per bulk insert: small enough to report progress often, large enough to stay near a single put. */
-export const ROSTER_CHUNK_SIZE = 5000;
+/** Records per bulk write: small enough to report progress about once a second on a phone. */
+export const ROSTER_CHUNK_SIZE = 10000;
 
 export interface CacheRosterOptions {
-  /** Called after each stored chunk with the records handled so far and the total. */
-  onProgress?: (handled: number, total: number) => void;
+  /** Called after each stored chunk with the records stored so far and the number to store. */
+  onProgress?: (stored: number, total: number) => void;
 }
 
 /** Some records were refused because their student number was already stored; all others were. */
@@ -22,19 +21,16 @@ export class RosterDuplicateError extends Error {
   }
 }
 
-function isOnlyConstraintFailures(error: unknown): error is BulkError {
-  return (
-    error instanceof Dexie.BulkError &&
-    error.failures.length > 0 &&
-    error.failures.every((failure) => failure.name === 'ConstraintError')
-  );
-}
-
 /**
  * Replaces the roster: empties the table (its own transaction, so a lookup in
- * between finds an empty roster), then adds the records in list order. A record
- * whose number is already stored is refused, so the first record of each
- * number wins; the refusal is reported after every other record is stored.
+ * between finds an empty roster), then stores the records in list order. A
+ * record whose number came earlier in the list is refused, so the first record
+ * of each number wins; the refusal is reported after every other record is
+ * stored.
+ *
+ * Repeats are found in memory rather than by letting the database refuse each
+ * insert: the table was just emptied, so the outcome is the same, and plain
+ * puts store a large roster markedly faster than constraint-checked adds.
  */
 export async function cacheRoster(
   records: readonly StudentRecord[],
@@ -42,19 +38,20 @@ export async function cacheRoster(
 ): Promise<void> {
   const db = rosterDb();
   await db.students.clear();
+  const taken = new Set<string>();
+  const unique: StudentRecord[] = [];
   const refused: string[] = [];
-  for (let start = 0; start < records.length; start += ROSTER_CHUNK_SIZE) {
-    const chunk = records.slice(start, start + ROSTER_CHUNK_SIZE);
-    try {
-      await db.students.bulkAdd(chunk);
-    } catch (error) {
-      if (!isOnlyConstraintFailures(error)) throw error;
-      for (const position of Object.keys(error.failuresByPos)) {
-        const record = chunk[Number(position)];
-        if (record) refused.push(record.studentNumber);
-      }
+  for (const record of records) {
+    if (taken.has(record.studentNumber)) refused.push(record.studentNumber);
+    else {
+      taken.add(record.studentNumber);
+      unique.push(record);
     }
-    options.onProgress?.(Math.min(start + chunk.length, records.length), records.length);
+  }
+  for (let start = 0; start < unique.length; start += ROSTER_CHUNK_SIZE) {
+    const chunk = unique.slice(start, start + ROSTER_CHUNK_SIZE);
+    await db.students.bulkPut(chunk);
+    options.onProgress?.(start + chunk.length, unique.length);
   }
   if (refused.length > 0) throw new RosterDuplicateError(refused);
 }
