@@ -70,9 +70,14 @@ export function LoginScreen() {
     };
   }, []);
 
+  // While this screen's own Google sign-in runs, the account is briefly present before its
+  // "Users" check; staying here lets an access-denied message be read instead of flashing the
+  // frame. An account still present once it has ended is taken to "/" as usual.
+  const [googleRunning, setGoogleRunning] = useState(false);
+
   useEffect(() => {
-    if (user) navigate('/', { replace: true });
-  }, [user, navigate]);
+    if (user && !googleRunning) navigate('/', { replace: true });
+  }, [user, googleRunning, navigate]);
 
   async function signIn(event: FormEvent) {
     event.preventDefault();
@@ -97,10 +102,12 @@ export function LoginScreen() {
   async function signInWithGoogle() {
     setError('');
     setBusy(true);
+    setGoogleRunning(true);
     try {
       await loginWithGoogle();
       if (mounted.current) navigate('/', { replace: true });
     } catch (failure) {
+      if (mounted.current) setGoogleRunning(false);
       console.error('[Login] Google sign-in error:', failure);
       if (mounted.current) {
         setError(googleErrorText(failure));
