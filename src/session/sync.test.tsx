@@ -1,0 +1,213 @@
+import { act, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentFields } from '../platform/cloud/types';
+import {
+  addPendingWrite,
+  getPendingCount,
+  getPendingWrites,
+  incrementRetry,
+  type NewPendingWrite,
+} from '../storage';
+import { openApp, run, startFixture, type App, type Fixture } from './testSupport/sessionFixture';
+
+let fixture: Fixture;
+let app: App | undefined;
+
+beforeAll(async () => {
+  fixture = await startFixture();
+}, 30_000);
+afterAll(() => fixture?.stop());
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  app?.unmount();
+  await app?.device.dispose();
+  app = undefined;
+  vi.restoreAllMocks();
+});
+
+const settle = (ms = 150) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+const logPath = (sessionId: string, number: string) =>
+  `AttendanceSessions/${sessionId}/logs/${number}`;
+const getDoc = (path: string) => fixture.server.admin.getDoc(path);
+
+function queued(sessionId: string, studentNumber: string): NewPendingWrite {
+  return {
+    sessionId,
+    studentNumber,
+    fullName: `Student ${studentNumber}`,
+    program: 'BSN',
+    section: '1A',
+    scanType: 'NFC',
+    capturedBy: 'Marco Member',
+    createdAt: new Date().toISOString(),
+  };
+}
+
+/** Queues scans as a device would, oldest first; `retries` raises an item's count. */
+async function queue(items: { item: NewPendingWrite; retries?: number }[]) {
+  for (const { item, retries = 0 } of items) {
+    await addPendingWrite(item);
+    const all = await getPendingWrites();
+    const id = all[all.length - 1]!.id;
+    for (let i = 0; i < retries; i += 1) await incrementRetry(id);
+  }
+}
+
+async function joined(fields: DocumentFields = {}) {
+  app = await openApp(fixture, 'member');
+  const session = await fixture.createSession(fields);
+  await app.join(session.pin);
+  await waitFor(() => expect(app!.now.session.syncStatus).toBe('synced'));
+  return session;
+}
+
+const comeOnline = () => act(() => app!.device.setOffline(false));
+
+describe('the online handler', () => {
+  it('changes nothing, not even the status, when the queue is empty', async () => {
+    await joined();
+    await comeOnline();
+    await settle();
+    expect(app!.now.session.syncStatus).toBe('synced');
+    expect(vi.mocked(console.log).mock.calls.flat()).not.toContainEqual(
+      expect.stringMatching(/^\[Sync\] Retrying/),
+    );
+  });
+
+  it('skips items at the retry limit, uploads the rest and shows "synced"', async () => {
+    const { id } = await joined();
+    app!.device.setOffline(true);
+    await queue([
+      { item: queued(id, 'S2021000001') },
+      { item: queued(id, 'S2021000002'), retries: 5 },
+      { item: queued(id, 'S2021000003') },
+    ]);
+    await comeOnline();
+    await waitFor(async () => expect(await getPendingCount()).toBe(1));
+    await waitFor(() => expect(app!.now.session.pendingCount).toBe(1));
+    expect(app!.now.session.syncStatus).toBe('synced');
+    expect(console.log).toHaveBeenCalledWith('[Sync] Retrying 3 pending writes');
+    expect(console.warn).toHaveBeenCalledWith('[Sync] Skipping 1 writes after max retries');
+    expect(await getDoc(logPath(id, 'S2021000001'))).toBeDefined();
+    expect(await getDoc(logPath(id, 'S2021000002'))).toBeUndefined();
+    expect(await getDoc(logPath(id, 'S2021000003'))).toBeDefined();
+    const [left] = await getPendingWrites();
+    expect(left).toMatchObject({ studentNumber: 'S2021000002', retries: 5 });
+  });
+
+  it('removes the written item, raises the refused one and shows "pending"', async () => {
+    const { id } = await joined();
+    await queue([{ item: queued(id, '!!') }, { item: queued(id, 'S2021000004') }]);
+    await comeOnline();
+    await waitFor(() => expect(app!.now.session.syncStatus).toBe('pending'));
+    const left = await getPendingWrites();
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatchObject({ studentNumber: '!!', retries: 1 });
+    expect(app!.now.session.pendingCount).toBe(1);
+  });
+
+  it('uploads queued scans of earlier sessions with no session joined', async () => {
+    const earlier = await fixture.createSession();
+    app = await openApp(fixture, 'member');
+    await queue([{ item: queued(earlier.id, 'S2021000005') }]);
+    await comeOnline();
+    await waitFor(async () => expect(await getPendingCount()).toBe(0));
+    expect(await getDoc(logPath(earlier.id, 'S2021000005'))).toBeDefined();
+    expect(app.now.session.syncStatus).toBe('synced');
+  });
+});
+
+describe('forceSync', () => {
+  it('uploads every item, reloads the whole history and shows "synced" despite a refusal', async () => {
+    const { id, pin } = await fixture.createSession();
+    const earlier = await fixture.createSession();
+    const start = Date.now() - 1_000_000;
+    for (let i = 1; i <= 501; i += 1) {
+      const number = `X${String(i).padStart(6, '0')}`;
+      await fixture.server.admin.setDoc(logPath(id, number), {
+        studentNumber: number,
+        scanType: 'NFC',
+        createdAt: new Date(start + i * 1000),
+      });
+    }
+    app = await openApp(fixture, 'member');
+    await app.join(pin);
+    await waitFor(() => expect(app!.now.session.history).toHaveLength(500));
+    await queue([
+      { item: queued(id, 'S2021000006'), retries: 7 },
+      { item: queued(id, '!!') },
+      { item: queued(earlier.id, 'S2021000007') },
+    ]);
+
+    await run(() => app!.now.session.forceSync());
+    expect(app.now.session.syncStatus).toBe('synced');
+    const left = await getPendingWrites();
+    expect(left.map((item) => [item.studentNumber, item.retries])).toEqual([['!!', 1]]);
+    expect(app.now.session.pendingCount).toBe(1);
+    // The full history holds every log, beyond the live 500, and the uploaded one.
+    expect(app.now.session.history.length).toBeGreaterThanOrEqual(502);
+    expect(app.now.session.scanCount).toBe(app.now.session.history.length);
+    expect(await getDoc(logPath(earlier.id, 'S2021000007'))).toBeDefined();
+  }, 30_000);
+
+  it('logs a failure, shows "offline" and keeps the history', async () => {
+    const { id } = await joined();
+    await fixture.server.admin.setDoc(logPath(id, 'S2021000008'), {
+      studentNumber: 'S2021000008',
+      createdAt: new Date(),
+    });
+    await waitFor(() => expect(app!.now.session.history).toHaveLength(1));
+    app!.device.setOffline(true);
+    await run(() => app!.now.session.forceSync());
+    expect(app!.now.session.syncStatus).toBe('offline');
+    expect(app!.now.session.history).toHaveLength(1);
+    expect(vi.mocked(console.error).mock.calls[0]?.[0]).toBe('[Session] Force sync failed:');
+  });
+
+  it('does nothing without a joined session', async () => {
+    app = await openApp(fixture, 'member');
+    await queue([{ item: queued('elsewhere', 'S2021000009') }]);
+    await run(() => app!.now.session.forceSync());
+    expect(app.now.session.syncStatus).toBe('offline');
+    expect(await getPendingCount()).toBe(1);
+  });
+});
+
+describe('uploads and scans side by side', () => {
+  it('never runs two uploads at once: each queued scan is written and counted once', async () => {
+    const { id } = await joined();
+    await queue(
+      ['S2021000001', 'S2021000002', 'S2021000003'].map((n) => ({ item: queued(id, n) })),
+    );
+    await act(async () => {
+      app!.device.setOffline(false);
+      await app!.now.session.forceSync();
+    });
+    await waitFor(async () => expect(await getPendingCount()).toBe(0));
+    await settle();
+    expect((await getDoc(`AttendanceSessions/${id}`))?.logCount).toBe(3);
+  });
+
+  it('lets a scan run while an upload waits on the network, still refusing what is being uploaded', async () => {
+    const { id } = await joined();
+    await queue([{ item: queued(id, 'S2021000010') }]);
+    const release = app!.device.hold(
+      (url, body) => url.endsWith('/api/commit') && body.includes('S2021000010'),
+    );
+    await comeOnline();
+    await waitFor(() => expect(app!.now.session.syncStatus).toBe('syncing'));
+
+    expect(await run(() => app!.now.session.processScan('S2021000011', 'NFC'))).toBe(true);
+    expect(await getDoc(logPath(id, 'S2021000011'))).toBeDefined();
+    expect(await run(() => app!.now.session.processScan('S2021000010', 'NFC'))).toBe(false);
+    expect(app!.now.session.scanError).toBe('Student S2021000010 already scanned in this session');
+
+    release();
+    await waitFor(async () => expect(await getPendingCount()).toBe(0));
+    expect(await getDoc(logPath(id, 'S2021000010'))).toBeDefined();
+  });
+});
