@@ -1,0 +1,131 @@
+/**
+ * Fan-out at a busy door: 50 devices, each subscribed to one session's 500 newest
+ * logs, each committing one scan a second. Prints commit latency, the delay until
+ * every other device has the new result, and bytes received per scan per subscriber.
+ * BENCH_SECONDS (30) and BENCH_CLIENTS (50) change the run.
+ */
+import type { DocumentSnapshot } from '../src/platform/cloud/types';
+import { startTestServer } from '../test/testServer';
+import {
+  client,
+  countingSocket,
+  fmt,
+  percentile,
+  scanWrites,
+  studentNumber,
+} from './documentServerCommon';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50);
+const SESSION = 'door';
+const QUERY = {
+  collection: `AttendanceSessions/${SESSION}/logs`,
+  orderBy: { field: 'createdAt', direction: 'desc' as const },
+  limit: 500,
+};
+
+interface Pending {
+  started: number;
+  waitingFor: Set<number>;
+}
+
+const server = await startTestServer({ openAccess: true });
+const setup = client(server.url);
+await setup.set(`AttendanceSessions/${SESSION}`, { sessionPin: '123456', logCount: 0 });
+await setup.commit(
+  Array.from({ length: 500 }, (_, i) => scanWrites(SESSION, studentNumber(i))).flat(),
+);
+
+const pending = new Map<string, Pending>();
+const commitLatency: number[] = [];
+const deliveryDelay: number[] = [];
+let errors = 0;
+let scans = 0;
+
+const devices = Array.from({ length: CLIENTS }, (_, index) => {
+  const counter = { bytes: 0 };
+  const db = client(server.url, countingSocket(counter));
+  const device = { index, db, counter, baseline: -1, stop: () => undefined as void };
+  device.stop = db.onQuery(
+    QUERY,
+    (docs: DocumentSnapshot[]) => {
+      if (device.baseline < 0) {
+        device.baseline = counter.bytes;
+        return;
+      }
+      // New scans carry the newest server time, so they sit at the top.
+      for (const doc of docs.slice(0, 8)) {
+        const scan = pending.get(doc.id);
+        if (!scan || !scan.waitingFor.delete(index)) continue;
+        if (scan.waitingFor.size === 0) {
+          deliveryDelay.push(performance.now() - scan.started);
+          pending.delete(doc.id);
+        }
+      }
+    },
+    () => {
+      errors++;
+    },
+  );
+  return device;
+});
+
+while (devices.some((d) => d.baseline < 0)) await new Promise((r) => setTimeout(r, 20));
+
+console.log(
+  `Fan-out: ${CLIENTS} devices on one session's 500 newest logs, one scan per device per second, ${SECONDS} s`,
+);
+const end = performance.now() + SECONDS * 1000;
+let next = 1_000_000;
+await Promise.all(
+  devices.map(async (device) => {
+    // Spread the devices over the second, as people arrive.
+    await new Promise((r) => setTimeout(r, (device.index * 1000) / CLIENTS));
+    let due = performance.now();
+    while (due < end) {
+      const id = studentNumber(next++);
+      const waitingFor = new Set(devices.map((d) => d.index).filter((i) => i !== device.index));
+      const started = performance.now();
+      pending.set(id, { started, waitingFor });
+      try {
+        await device.db.commit(scanWrites(SESSION, id));
+        commitLatency.push(performance.now() - started);
+        scans++;
+      } catch {
+        errors++;
+        pending.delete(id);
+      }
+      due += 1000;
+      await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+    }
+  }),
+);
+// Let the last deliveries land.
+const settle = performance.now() + 3000;
+while (pending.size > 0 && performance.now() < settle) await new Promise((r) => setTimeout(r, 20));
+const undelivered = pending.size;
+
+const bytes = devices.reduce((sum, d) => sum + (d.counter.bytes - d.baseline), 0);
+const sortedCommit = [...commitLatency].sort((a, b) => a - b);
+const sortedDelivery = [...deliveryDelay].sort((a, b) => a - b);
+const firstResult = devices[0]?.baseline ?? 0;
+console.log(
+  `  scans committed: ${scans}, errors: ${errors}, never fully delivered: ${undelivered}`,
+);
+console.log(
+  `  commit latency ms: p50 ${fmt(percentile(sortedCommit, 50))}, p95 ${fmt(percentile(sortedCommit, 95))}, p99 ${fmt(percentile(sortedCommit, 99))}`,
+);
+console.log(
+  `  delay until every other device has it, ms (from commit start): p50 ${fmt(percentile(sortedDelivery, 50))}, p95 ${fmt(percentile(sortedDelivery, 95))} (goal <= 50), p99 ${fmt(percentile(sortedDelivery, 99))}`,
+);
+console.log(`  first full result: ${fmt(firstResult / 1024)} KB per device`);
+console.log(
+  `  bytes per scan per subscriber after it: ${fmt(bytes / Math.max(1, scans * CLIENTS), 0)} B (goal <= 2048)`,
+);
+
+for (const device of devices) {
+  device.stop();
+  await device.db.close();
+}
+await setup.close();
+await server.stop();
