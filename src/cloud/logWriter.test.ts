@@ -411,6 +411,26 @@ describe('fetchSessionLogs', () => {
   });
 });
 
+describe('while the server cannot be reached', () => {
+  beforeEach(async () => {
+    await server.kill();
+  });
+  afterEach(async () => {
+    await server.restart();
+  });
+
+  it('saveScan and fetchSessionLogs fail; flushPendingWrites reports false flags', async () => {
+    await expect(saveScan(scan())).rejects.toThrow();
+    await expect(saveScan(scan({ scanMode: 'time-in' }))).rejects.toThrow();
+    await expect(fetchSessionLogs(sessionId)).rejects.toThrow();
+    expect(await flushPendingWrites([scan(), scan({ studentNumber: 'S2024000002' })])).toEqual({
+      written: 0,
+      failed: 2,
+      itemWritten: [false, false],
+    });
+  });
+});
+
 describe('a signed-in member under the access rules', () => {
   let guarded: TestServer;
   let db: LocalDocumentDb;
