@@ -168,25 +168,3 @@ export function readSession(doc: Pick<DocumentSnapshot, 'id' | 'data'>): Attenda
   if (f.eventDay !== undefined) session.eventDay = f.eventDay;
   return session;
 }
-
-// ---------------------------------------------------------------- logs
-
-/** Every field a log document may carry. */
-export const LOG_FIELDS = [
-  'studentNumber',
-  'fullName',
-  'program',
-  'section',
-  'faction',
-  'scanType',
-  'capturedBy',
-  'createdAt',
-  'timeIn',
-  'capturedByIn',
-  'scanMethodIn',
-  'timeOut',
-  'capturedByOut',
-  'scanMethodOut',
-  'scanMode',
-] as const;
-export type LogField = (typeof LOG_FIELDS)[number];
