@@ -109,6 +109,8 @@ function scalarIndexKey(value: StoredValue) {
 export class DocumentStore {
   readonly db: Database.Database;
   private lastTime = 0;
+  /** Documents read from the file so far: shows whether a query used an index. */
+  docsRead = 0;
   private readonly stmt;
 
   constructor(dbPath: string) {
@@ -175,7 +177,9 @@ export class DocumentStore {
 
   private load(target: DocPath): StoredDoc | undefined {
     const row = this.stmt.get.get(target.parent, target.id);
-    return row ? toStored(target, row.data) : undefined;
+    if (!row) return undefined;
+    this.docsRead++;
+    return toStored(target, row.data);
   }
 
   getDoc(docPath: string): StoredDoc | undefined {
@@ -187,6 +191,7 @@ export class DocumentStore {
   };
 
   private rowsToDocs(parent: string, rows: readonly { id: string; data: string }[]): StoredDoc[] {
+    this.docsRead += rows.length;
     return rows.map((row) =>
       toStored({ parent, id: row.id, path: `${parent}/${row.id}` }, row.data),
     );
