@@ -1,0 +1,154 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useEffect } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthProvider } from '../identity/AuthProvider';
+import type { AuthState } from '../identity/types';
+import { useAuth } from '../identity/useAuth';
+import { addPendingWrite, getPendingCount } from '../storage';
+import { SessionProvider } from './SessionProvider';
+import { SyncIndicator } from './SyncIndicator';
+import { PASSWORD, startFixture, type Fixture } from './testSupport/sessionFixture';
+import { startTestDevice, type TestDevice } from './testSupport/testDevice';
+import type { SessionContextValue } from './types';
+import { useSession } from './useSession';
+
+let fixture: Fixture;
+let device: TestDevice | undefined;
+let auth: AuthState;
+let session: SessionContextValue;
+
+function Capture() {
+  const seenAuth = useAuth();
+  const seenSession = useSession();
+  useEffect(() => {
+    auth = seenAuth;
+    session = seenSession;
+  });
+  return null;
+}
+
+beforeAll(async () => {
+  fixture = await startFixture();
+}, 30_000);
+afterAll(() => fixture?.stop());
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  cleanup();
+  await device?.dispose();
+  device = undefined;
+  vi.restoreAllMocks();
+});
+
+async function showIndicator(join = true) {
+  device = await startTestDevice(fixture.server);
+  const view = render(
+    <AuthProvider>
+      <SessionProvider>
+        <SyncIndicator />
+        <Capture />
+      </SessionProvider>
+    </AuthProvider>,
+  );
+  await waitFor(() => expect(auth.loading).toBe(false));
+  await act(() => auth.login(fixture.emails.member, PASSWORD));
+  await waitFor(() => expect(auth.profile).not.toBeNull());
+  if (join) {
+    const { id, pin } = await fixture.createSession();
+    expect(await act(() => session.joinSession(pin))).toEqual({ success: true });
+    await waitFor(() => expect(session.syncStatus).toBe('synced'));
+    return { view, sessionId: id };
+  }
+  return { view, sessionId: '' };
+}
+
+const button = () => screen.getByRole('button');
+const icon = () => button().querySelector('.material-symbols-outlined');
+
+async function queueOne(sessionId: string) {
+  await addPendingWrite({
+    sessionId,
+    studentNumber: '!!',
+    fullName: '',
+    program: 'BSN',
+    section: '1A',
+    scanType: 'Manual',
+    capturedBy: 'Marco Member',
+    createdAt: new Date().toISOString(),
+  });
+}
+
+describe('SyncIndicator', () => {
+  it('is hidden while no session is joined', async () => {
+    const { view } = await showIndicator(false);
+    expect(view.container).toBeEmptyDOMElement();
+  });
+
+  it.each([
+    ['synced', 'online', 'cloud_done', 'All changes synced', 'accent'],
+    ['pending', 'online', 'cloud_upload', 'Pending Sync', 'warning'],
+    ['synced', 'offline', 'cloud_off', 'Offline', 'danger'],
+  ])('shows %s while %s with icon %s and label %s', async (status, network, name, label, tone) => {
+    const { sessionId } = await showIndicator();
+    if (status === 'pending') {
+      await queueOne(sessionId);
+      act(() => device!.network.setOnline(true));
+      await waitFor(() => expect(session.syncStatus).toBe('pending'));
+    }
+    if (network === 'offline') act(() => device!.network.setOnline(false));
+    expect(button()).toHaveAccessibleName(label);
+    expect(button()).toHaveClass(`sync-indicator--${tone}`);
+    expect(icon()).toHaveTextContent(name);
+  });
+
+  it('shows the pending count as a badge', async () => {
+    const { sessionId } = await showIndicator();
+    await queueOne(sessionId);
+    await queueOne(sessionId);
+    act(() => device!.network.setOnline(true));
+    await waitFor(() => expect(session.pendingCount).toBe(2));
+    expect(screen.getByText('2')).toHaveClass('sync-indicator__badge');
+  });
+
+  it('ignores a tap while offline', async () => {
+    const { sessionId } = await showIndicator();
+    await queueOne(sessionId);
+    act(() => device!.network.setOnline(false));
+    await userEvent.click(button());
+    expect(button()).toHaveAttribute('aria-busy', 'false');
+    expect(session.syncStatus).toBe('synced');
+    expect(await getPendingCount()).toBe(1);
+  });
+
+  it('forces a sync on tap and keeps spinning 600 ms after it ends', async () => {
+    const { sessionId } = await showIndicator();
+    await queueOne(sessionId);
+    act(() => device!.network.setOnline(true));
+    await waitFor(() => expect(session.syncStatus).toBe('pending'));
+
+    await userEvent.click(button());
+    expect(icon()).toHaveClass('sync-indicator__spin');
+    await waitFor(() => expect(session.syncStatus).toBe('synced'));
+    await waitFor(() => expect(device!.time.armed()).toBe(1));
+    expect(button()).toHaveAttribute('aria-busy', 'true');
+    // A second tap while spinning is ignored.
+    await userEvent.click(button());
+    act(() => device!.time.advance(599));
+    expect(button()).toHaveAttribute('aria-busy', 'true');
+    act(() => device!.time.advance(1));
+    expect(button()).toHaveAttribute('aria-busy', 'false');
+    expect(icon()).not.toHaveClass('sync-indicator__spin');
+    expect(button()).toHaveAccessibleName('All changes synced');
+  });
+
+  it('after unmount arms no busy timer and listens to no network event', async () => {
+    const { view } = await showIndicator();
+    await userEvent.click(button());
+    view.unmount();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(device!.time.armed()).toBe(0);
+    expect(() => device!.network.setOnline(false)).not.toThrow();
+  });
+});
