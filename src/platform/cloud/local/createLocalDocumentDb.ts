@@ -173,6 +173,15 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     if (socket && socket.readyState === 1) socket.send(JSON.stringify(message));
   }
 
+  // Subscriptions go out only after the socket's sign-in, or the server would judge
+  // them as anonymous; a sign-in sends every current one itself.
+  let signedIn = false;
+  let signInRound = 0;
+
+  function sendSubscription(message: Record<string, Json>): void {
+    if (signedIn) send(message);
+  }
+
   function armSilenceTimer(current: SocketLike): void {
     timers.clearTimeout(silenceTimer);
     silenceTimer = timers.setTimeout(() => {
@@ -182,14 +191,17 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
   }
 
   async function signIn(current: SocketLike): Promise<void> {
+    signedIn = false;
+    const round = ++signInRound;
     let token: string | null = null;
     try {
       token = (await options.tokens?.getAccessToken()) ?? null;
     } catch (error) {
       console.warn('[Sync] could not get an access token for live updates', error);
     }
-    if (socket !== current || current.readyState !== 1) return;
+    if (socket !== current || current.readyState !== 1 || round !== signInRound) return;
     send({ t: 'auth', token });
+    signedIn = true;
     for (const sub of subs.values()) send({ ...sub.message, id: sub.id });
   }
 
@@ -209,6 +221,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
       return;
     }
     socket = current;
+    signedIn = false;
     current.onopen = () => {
       if (socket !== current) return;
       attempts = 0;
@@ -237,6 +250,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
   function dropSocket(current: SocketLike): void {
     if (socket !== current) return;
     socket = undefined;
+    signedIn = false;
     current.onopen = current.onmessage = current.onclose = current.onerror = null;
     timers.clearTimeout(silenceTimer);
     if (state === 'closed') return;
@@ -269,7 +283,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     subs.delete(sub.id);
     sub.id = nextId++;
     subs.set(sub.id, sub);
-    send({ ...sub.message, id: sub.id });
+    sendSubscription({ ...sub.message, id: sub.id });
   }
 
   function saveToCache(sub: Subscription): void {
@@ -419,7 +433,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
       return () => undefined;
     }
     subs.set(sub.id, sub);
-    send({ ...message, id: sub.id });
+    sendSubscription({ ...message, id: sub.id });
     if (cache && state !== 'open') {
       void cache.read(key).then((cached) => {
         if (!active || sub.live || !cached) return;
