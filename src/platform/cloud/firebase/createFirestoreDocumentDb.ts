@@ -100,8 +100,9 @@ function asError(error: unknown): Error {
  */
 export function createFirestoreDocumentDb(
   firestore: Firestore,
-  options: { network: NetworkStatus; timers: Timers },
+  options: { network: NetworkStatus; timers: Timers; commitTimeoutMs?: number },
 ): DocumentDb {
+  const commitTimeoutMs = options.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
   function apply(tx: Transaction, write: Write): void {
     const ref = doc(firestore, write.path);
     const fields = toFirestoreFields(write.fields);
@@ -124,7 +125,7 @@ export function createFirestoreDocumentDb(
               'deadline-exceeded',
             ),
           ),
-        COMMIT_TIMEOUT_MS,
+        commitTimeoutMs,
       );
     });
     try {

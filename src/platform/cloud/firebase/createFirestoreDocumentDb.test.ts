@@ -1,0 +1,74 @@
+// @vitest-environment node
+/**
+ * The Firestore emulator cannot run here (it needs Java and a download), so these
+ * cases pin what can be shown with the real SDK and no server: a write that
+ * cannot reach the server fails, and leaves nothing pending in the SDK that
+ * would later be sent beside the app's own queued copy.
+ */
+import { deleteApp, initializeApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  waitForPendingWrites,
+} from 'firebase/firestore';
+import type { Firestore } from 'firebase/firestore';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryNetworkStatus } from '../../network/memoryNetworkStatus';
+import { browserTimers } from '../../timers/browserTimers';
+import { increment, serverTimestamp } from '../types';
+import type { Write } from '../types';
+import { createFirestoreDocumentDb } from './createFirestoreDocumentDb';
+
+let app: FirebaseApp | undefined;
+let count = 0;
+
+function firestoreWithoutServer(): Firestore {
+  count += 1;
+  app = initializeApp({ apiKey: 'k', projectId: 'demo-kav', appId: 'a' }, `offline-${count}`);
+  const firestore = initializeFirestore(app, { localCache: memoryLocalCache() });
+  connectFirestoreEmulator(firestore, '127.0.0.1', 9); // nothing listens there
+  return firestore;
+}
+
+function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return Promise.race([
+    promise.then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+  ]);
+}
+
+const scan: Write[] = [
+  {
+    kind: 'set',
+    path: 'AttendanceSessions/111111/logs/S2024000001',
+    fields: { studentNumber: 'S2024000001', createdAt: serverTimestamp() },
+  },
+  { kind: 'update', path: 'AttendanceSessions/111111', fields: { logCount: increment(1) } },
+];
+
+describe('Firestore writes that cannot reach the server', () => {
+  afterEach(async () => {
+    if (app) await deleteApp(app);
+    app = undefined;
+  });
+
+  it.each([
+    ['the device reports no network', false, 'unavailable'],
+    ['the network flag is on but the server is unreachable', true, /unavailable|deadline-exceeded/],
+  ])('fail when %s and leave nothing pending in the SDK', async (_label, online, code) => {
+    const firestore = firestoreWithoutServer();
+    const db = createFirestoreDocumentDb(firestore, {
+      network: createMemoryNetworkStatus(online),
+      timers: browserTimers,
+      commitTimeoutMs: 1500,
+    });
+    const failure = await db.commit(scan).then(
+      () => undefined,
+      (error: { code?: string }) => error.code,
+    );
+    expect(failure).toMatch(code);
+    expect(await settlesWithin(waitForPendingWrites(firestore), 1000)).toBe(true);
+  });
+});
