@@ -564,8 +564,8 @@ export class SessionController {
       capturedBy: profile.fullName || profile.email,
     };
     if (timeInOut) write.scanMode = scanMode;
-    const faction = factionAssignments[number];
-    if (faction !== undefined) write.faction = faction;
+    // Own keys only: a cleaned identifier such as "constructor" must not pick up Object's.
+    if (Object.hasOwn(factionAssignments, number)) write.faction = factionAssignments[number];
 
     try {
       const result = await saveScan(write);
