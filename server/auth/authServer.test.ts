@@ -5,6 +5,7 @@ import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../test/testServer';
 import type { TestServer } from '../../test/testServer';
+import { SignInThrottle } from './signInThrottle';
 
 interface Answer {
   status: number;
@@ -75,6 +76,49 @@ describe('sign-in throttling', () => {
       password: PASSWORD,
     });
     expect(right.body.error?.code).toBe('auth/too-many-requests');
+  });
+});
+
+describe('sign-in throttling per address', () => {
+  it('refuses a spray over many accounts from one address, and lets the window slide', async () => {
+    const server = await startTestServer({ env: { KAV_SIGNIN_MAX_PER_ADDRESS: '5' } });
+    try {
+      const codes: (string | undefined)[] = [];
+      for (let i = 0; i < 7; i += 1)
+        codes.push(
+          (await post(server, '/api/auth/signin', { email: `spray${i}@auth.test`, password: 'x' }))
+            .body.error?.code,
+        );
+      expect(codes).toEqual([
+        ...Array(5).fill('auth/invalid-credential'),
+        'auth/too-many-requests',
+        'auth/too-many-requests',
+      ]);
+    } finally {
+      await server.stop();
+    }
+
+    let now = 0;
+    const throttle = new SignInThrottle(
+      { windowMs: 1000, maxPerAccount: 2, maxPerAddress: 100 },
+      () => now,
+    );
+    const steps: [number, 'fail' | 'check' | 'ok', number][] = [
+      [0, 'fail', 0],
+      [400, 'fail', 0],
+      [500, 'check', 500], // two failures: refused until the first ages out at 1000
+      [1001, 'check', 0],
+      [1001, 'fail', 0],
+      [1002, 'check', 398], // failures at 400 and 1001: the one at 400 ages out at 1400
+      [1100, 'ok', 0],
+      [1100, 'check', 0], // a right password clears the account
+    ];
+    for (const [at, action, wait] of steps) {
+      now = at;
+      if (action === 'fail') throttle.recordFailure('a@b', '1.2.3.4');
+      else if (action === 'ok') throttle.recordSuccess('a@b');
+      else expect([at, throttle.retryAfter('a@b', '1.2.3.4')]).toEqual([at, wait]);
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import type { AuthServerOptions } from './authServer';
 import { GOOGLE_DEFAULTS } from './googleIdToken';
+import { DEFAULT_THROTTLE } from './signInThrottle';
 
 export interface AuthSettings extends Omit<AuthServerOptions, 'db'> {
   readonly trustProxy: boolean;
@@ -19,10 +20,26 @@ function list(value: string | undefined): string[] {
  * - KAV_GOOGLE_HD: required hosted domain of Google accounts (optional).
  * - KAV_GOOGLE_JWKS_URL, KAV_GOOGLE_ISSUERS: where Google's keys are published and who issues tokens.
  * - KAV_TRUST_PROXY=1: take client addresses from X-Forwarded-For (only behind a proxy).
+ * - KAV_SIGNIN_MAX_PER_ACCOUNT (10), KAV_SIGNIN_MAX_PER_ADDRESS (300), KAV_SIGNIN_WINDOW_MINUTES (15):
+ *   failed sign-ins allowed per account and per client address within the window.
  */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} must be a whole number above 0, got "${raw}"`);
+  return value;
+}
+
 export function authSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): AuthSettings {
   const issuers = list(env.KAV_GOOGLE_ISSUERS);
   return {
+    throttle: {
+      maxPerAccount: whole(env, 'KAV_SIGNIN_MAX_PER_ACCOUNT', DEFAULT_THROTTLE.maxPerAccount),
+      maxPerAddress: whole(env, 'KAV_SIGNIN_MAX_PER_ADDRESS', DEFAULT_THROTTLE.maxPerAddress),
+      windowMs: whole(env, 'KAV_SIGNIN_WINDOW_MINUTES', DEFAULT_THROTTLE.windowMs / 60000) * 60000,
+    },
     tokenSecret: env.KAV_AUTH_SECRET || undefined,
     google: {
       clientIds: list(env.KAV_GOOGLE_CLIENT_IDS),

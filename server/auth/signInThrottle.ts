@@ -13,7 +13,8 @@ export interface ThrottleLimits {
 export const DEFAULT_THROTTLE: ThrottleLimits = {
   windowMs: 15 * 60 * 1000,
   maxPerAccount: 10,
-  maxPerAddress: 100,
+  // Generous: a whole school's phones often share one address behind its router.
+  maxPerAddress: 300,
 };
 
 export class SignInThrottle {
