@@ -1,6 +1,6 @@
 /** Browser side of the dashboard benchmark; bundled by dashboard.bench.ts. */
 import './dashboardEnv';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
@@ -89,11 +89,17 @@ function sessionValue(history: HistoryEntry[]): SessionContextValue {
   };
 }
 
-let deliver: (history: HistoryEntry[]) => void = () => undefined;
+type Deliver = (history: HistoryEntry[]) => void;
 
-function Harness({ initial }: { initial: HistoryEntry[] }) {
+function Harness({
+  initial,
+  onReady,
+}: {
+  initial: HistoryEntry[];
+  onReady: (deliver: Deliver) => void;
+}) {
   const [history, setHistory] = useState(initial);
-  deliver = setHistory;
+  useEffect(() => onReady(setHistory), [onReady]);
   return (
     <AuthContext.Provider value={auth}>
       <SessionContext.Provider value={sessionValue(history)}>
@@ -120,8 +126,12 @@ async function runDashboardBench(
   document.body.append(host);
   const root = createRoot(host);
   let history = Array.from({ length: historySize }, (_, i) => row(historySize - i));
+  let deliver: Deliver = () => undefined;
+  const onReady = (next: Deliver) => {
+    deliver = next;
+  };
   const start = performance.now();
-  flushSync(() => root.render(<Harness initial={history} />));
+  flushSync(() => root.render(<Harness initial={history} onReady={onReady} />));
   const firstRender = performance.now() - start;
   if (pageSize !== 25) {
     const button = [...host.querySelectorAll('button')].find(
