@@ -282,11 +282,16 @@ describe('flushPendingWrites', () => {
     const result = await flushPendingWrites([
       scan({ studentNumber: 'S0000000001', scanMode: 'time-in', faction: 'Blue' }),
       scan({ studentNumber: 'S0000000002', scanMode: 'time-out', scanType: 'Manual' }),
+      scan({ studentNumber: ' ~!~ ', scanMode: 'time-in' }),
       scan({ studentNumber: 'S0000000003', fullName: 'Cara', scanMode: 'time-out' }),
       scan({ studentNumber: 'S0000000004', scanMode: 'time-in' }),
       scan({ studentNumber: 'S0000000004', scanMode: 'time-out', capturedBy: 'Later' }),
     ]);
-    expect(result).toEqual({ written: 5, failed: 0, itemWritten: [true, true, true, true, true] });
+    expect(result).toEqual({
+      written: 5,
+      failed: 1,
+      itemWritten: [true, true, false, true, true, true],
+    });
     expect(await logCount()).toBe(5);
 
     const first = await logOf('S0000000001');
