@@ -194,6 +194,21 @@ describe('signed-in frame', () => {
     expect(await screen.findByRole('dialog', { name: 'Scan result' })).toHaveTextContent(
       'S2024000001',
     );
+    expect(screen.getByTestId('scan-flash')).toHaveClass('scan-flash--green');
+    await waitFor(() => expect(screen.queryByTestId('scan-flash')).not.toBeInTheDocument());
+    await waitFor(
+      () => expect(screen.queryByRole('dialog', { name: 'Scan result' })).not.toBeInTheDocument(),
+      { timeout: 8000 },
+    );
+    await user.type(screen.getByPlaceholderText('S2024135790'), 'S2024000001{Enter}');
+    expect(await screen.findByRole('alertdialog', { name: 'Scan Rejected' })).toHaveTextContent(
+      'Student S2024000001 already scanned in this session',
+    );
+    expect(screen.getByTestId('scan-flash')).toHaveClass('scan-flash--red');
+    // Escape reaches the card only while it has the focus.
+    screen.getByRole('alertdialog').focus();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
     await waitFor(
       async () =>
         expect(
