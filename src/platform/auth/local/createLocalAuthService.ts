@@ -1,15 +1,9 @@
-import type { Unsubscribe } from '../../cloud/types';
+import type { AccessTokenSource } from '../../cloud/local/AccessTokenSource';
 import type { KeyValueStore } from '../../kv/types';
 import { AuthError } from '../types';
 import type { AuthService, AuthUser } from '../types';
 
-/** What the embedded server's WebSocket and HTTP client need to authenticate. */
-export interface AccessTokenSource {
-  /** A currently valid access token, refreshed when needed; null when signed out. */
-  getAccessToken(): Promise<string | null>;
-  /** Called whenever the signed-in account changes (sign-in, sign-out, ended session). */
-  onChange(listener: () => void): Unsubscribe;
-}
+export type { AccessTokenSource };
 
 /** Opens Google's sign-in pop-up and resolves with the ID token it hands back. */
 export type GooglePopup = (options: { hd: string }) => Promise<string>;
@@ -255,6 +249,8 @@ export function createLocalAuthService(options: LocalAuthOptions): AuthService &
 
     getAccessToken,
 
+    // Fired when the signed-in account changes, not on a mere refresh: the socket's
+    // sign-in holds for the life of its connection, and each request fetches a fresh token.
     onChange(listener) {
       changeListeners.add(listener);
       return () => changeListeners.delete(listener);
