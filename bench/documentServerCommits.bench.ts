@@ -4,49 +4,81 @@
  * with the same pragmas, in the same run.
  */
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { encodeFields } from '../src/platform/cloud/local/wire';
 import { startTestServer } from '../test/testServer';
 import { client, fmt, logFields, scanWrites, studentNumber } from './documentServerCommon';
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 20);
 const SCANS = 500;
+
+/** Starts an uploading device in its own process; resolves once it is ready. */
+function startUploader(url: string, session: string) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(here, 'documentServerUploader.ts'),
+      url,
+      session,
+      String(BATCHES),
+    ],
+    {
+      cwd: path.join(here, '..'),
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  let output = '';
+  const ready = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('ready')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`uploader exited with ${code}`)));
+  });
+  const done = new Promise<number>((resolve, reject) => {
+    child.once('exit', () => {
+      const match = /done ([\d.]+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+      else reject(new Error(`uploader failed: ${output}`));
+    });
+  });
+  return { ready, go: () => child.stdin.write('go\n'), done };
+}
 
 /** `uploaders` devices, each uploading its own session's queue batch after batch. */
 async function throughServer(uploaders: number): Promise<number> {
   const server = await startTestServer({ openAccess: true });
-  const dbs = Array.from({ length: uploaders }, () => client(server.url));
   try {
-    for (const [u, db] of dbs.entries()) {
-      await db.set(`AttendanceSessions/bench${u}`, { sessionPin: '123456', logCount: 0 });
-    }
-    // Warm-up batch, not counted.
-    await dbs[0]?.set('AttendanceSessions/warm', { logCount: 0 });
-    await dbs[0]?.commit(
+    const warm = client(server.url);
+    await warm.set('AttendanceSessions/warm', { logCount: 0 });
+    await warm.commit(
       Array.from({ length: SCANS }, (_, i) => scanWrites('warm', studentNumber(i))).flat(),
     );
-    const start = performance.now();
-    await Promise.all(
-      dbs.map(async (db, u) => {
-        for (let b = 0; b < BATCHES; b++) {
-          const writes = Array.from({ length: SCANS }, (_, i) =>
-            scanWrites(`bench${u}`, studentNumber(b * SCANS + i)),
-          ).flat();
-          await db.commit(writes);
-        }
-      }),
+    await warm.close();
+    const devices = Array.from({ length: uploaders }, (_, u) =>
+      startUploader(server.url, `bench${u}`),
     );
+    await Promise.all(devices.map((d) => d.ready));
+    const start = performance.now();
+    for (const device of devices) device.go();
+    await Promise.all(devices.map((d) => d.done));
     const seconds = (performance.now() - start) / 1000;
-    for (const [u, db] of dbs.entries()) {
-      const count = (await db.getDoc(`AttendanceSessions/bench${u}`)).data?.logCount;
+    const check = client(server.url);
+    for (let u = 0; u < uploaders; u++) {
+      const count = (await check.getDoc(`AttendanceSessions/bench${u}`)).data?.logCount;
       if (count !== BATCHES * SCANS)
         throw new Error(`logCount ${String(count)} after ${BATCHES * SCANS} scans`);
     }
+    await check.close();
     return (uploaders * BATCHES * SCANS) / seconds;
   } finally {
-    for (const db of dbs) await db.close();
     await server.stop();
   }
 }

@@ -1,3 +1,4 @@
+import { describe, it } from 'vitest';
 import WebSocket from 'ws';
 import type { WebSocketConstructor } from '../src/platform/cloud/local';
 import { createLocalDocumentDb } from '../src/platform/cloud/local';
@@ -25,4 +26,24 @@ documentDbContract('local client against the embedded server', async () => {
       await server.stop();
     },
   };
+});
+
+describe('local client in Node', () => {
+  it('can be closed while its socket is still connecting', async () => {
+    const server = await startTestServer({ openAccess: true });
+    try {
+      for (let i = 0; i < 5; i++) {
+        const db = createLocalDocumentDb({
+          baseUrl: server.url,
+          WebSocket: WebSocket as unknown as WebSocketConstructor,
+          localDb: null,
+        });
+        await db.close();
+      }
+      // An error event from a socket closed mid-handshake would fail the run here.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      await server.stop();
+    }
+  });
 });

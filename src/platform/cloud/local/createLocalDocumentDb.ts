@@ -247,11 +247,17 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     current.onclose = () => dropSocket(current);
   }
 
+  /** Stops listening to a socket we are done with. Its error handler stays: in Node, a socket closed while connecting reports an error that would otherwise end the process. */
+  function detach(current: SocketLike): void {
+    current.onopen = current.onmessage = current.onclose = null;
+    current.onerror = () => undefined;
+  }
+
   function dropSocket(current: SocketLike): void {
     if (socket !== current) return;
     socket = undefined;
     signedIn = false;
-    current.onopen = current.onmessage = current.onclose = current.onerror = null;
+    detach(current);
     timers.clearTimeout(silenceTimer);
     if (state === 'closed') return;
     for (const sub of subs.values()) sub.live = false;
@@ -551,7 +557,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
       const current = socket;
       socket = undefined;
       if (current) {
-        current.onopen = current.onmessage = current.onclose = current.onerror = null;
+        detach(current);
         current.close(1000, 'closed');
       }
       subs.clear();
