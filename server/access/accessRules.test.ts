@@ -4,6 +4,7 @@ import type { TestServer } from '../../test/testServer';
 import type { Condition, DocumentFields, Write } from '../../src/platform/cloud/types';
 import { increment, serverTimestamp } from '../../src/platform/cloud/types';
 import { encodeWriteFields } from '../../src/platform/cloud/local/wire';
+import { provideTestPlatform } from '../../test/testPlatform';
 
 type Role = 'none' | 'nodoc' | 'member' | 'officer' | 'kav' | 'admin';
 const ROLES: Role[] = ['none', 'nodoc', 'member', 'officer', 'kav', 'admin'];
@@ -707,5 +708,39 @@ describe('access rules: every role against every operation', () => {
     expect(status).toBe(403);
     expect(await server.admin.getDoc(`${OPEN}/logs/S2024000077`)).toBeUndefined();
     expect((await server.admin.getDoc(OPEN))?.logCount).toBe(3);
+  });
+
+  it('applies the same rules to live subscriptions over the socket', async () => {
+    const outcome = async (email: string | null, query: { collection: string }) => {
+      const platform = await provideTestPlatform(server);
+      try {
+        if (email) await platform.signIn(email, 'table-pass-1');
+        return await new Promise<string>((resolve) => {
+          const stop = platform.db.onQuery(
+            query,
+            (docs) => {
+              stop();
+              resolve(`docs ${docs.length}`);
+            },
+            (error) => resolve(`error ${(error as { code?: string }).code ?? error.message}`),
+          );
+        });
+      } finally {
+        await platform.dispose();
+      }
+    };
+    const cases: [string | null, string, RegExp][] = [
+      [null, 'Masterlist', /^error .*permission-denied/],
+      ['nodoc@table.test', 'Masterlist', /^error .*permission-denied/],
+      ['member@table.test', 'Masterlist', /^docs [1-9]/],
+      ['member@table.test', 'Users', /^error .*permission-denied/],
+      ['admin@table.test', `${OPEN}/logs`, /^docs [1-9]/],
+    ];
+    for (const [email, collection, expected] of cases)
+      expect([email, collection, await outcome(email, { collection })]).toEqual([
+        email,
+        collection,
+        expect.stringMatching(expected),
+      ]);
   });
 });
