@@ -104,6 +104,8 @@ export function createAuthServer(options: AuthServerOptions) {
     : new Uint8Array(randomBytes(32));
   if (secret.length < 32) throw new Error('KAV_AUTH_SECRET must be at least 32 bytes long');
   const nowSeconds = () => Math.floor((options.now ?? Date.now)() / 1000);
+  // Made now, so the first unknown account after a start costs no more than a wrong password.
+  void dummyHash();
 
   async function accessToken(account: Account, sessionId: string, authTime: number) {
     return new SignJWT({ email: account.email, sid: sessionId, auth_time: authTime })
