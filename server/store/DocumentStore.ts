@@ -26,6 +26,9 @@ import { compareText, compareValues, has, indexKey, matchesCondition, rankOf } f
 import type { DocPath, ParsedQuery, ParsedWrite } from './validate';
 import { ClientError, collectionIdOf, invalid, parseDocPath } from './validate';
 
+/** The layout of the file's tables; a file of another layout is refused. */
+const SCHEMA_VERSION = 2;
+
 /** Encoded size limit of one document. */
 export const MAX_DOC_BYTES = 1024 * 1024;
 
@@ -109,6 +112,8 @@ function scalarIndexKey(value: StoredValue) {
 export class DocumentStore {
   readonly db: Database.Database;
   private lastTime = 0;
+  /** Collection path to number; cleared when a commit rolls back, as it may hold new ones. */
+  private readonly collectionKeys = new Map<string, number>();
   /** Documents read from the file so far: shows whether a query used an index. */
   docsRead = 0;
   private readonly stmt;
@@ -120,17 +125,31 @@ export class DocumentStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    // Both tables are clustered on their keys (WITHOUT ROWID): a log costs one
-    // b-tree insert for the document and one per indexed value, nothing more.
+    // Collections are numbered, and both tables are clustered on their keys
+    // (WITHOUT ROWID): a log costs one b-tree insert for the document and one per
+    // indexed value, with short keys.
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    const hasTables = this.db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'docs'")
+      .get();
+    if (hasTables && version !== SCHEMA_VERSION) {
+      throw new Error(
+        `${dbPath} has an older document layout (version ${version}); start from a new file`,
+      );
+    }
     this.db.exec(`
+      CREATE TABLE IF NOT EXISTS collections (
+        id INTEGER PRIMARY KEY,
+        path TEXT NOT NULL UNIQUE
+      );
       CREATE TABLE IF NOT EXISTS docs (
-        parent TEXT NOT NULL,
+        parent INTEGER NOT NULL,
         id TEXT NOT NULL,
         data TEXT NOT NULL,
         PRIMARY KEY (parent, id)
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS field_index (
-        parent TEXT NOT NULL,
+        parent INTEGER NOT NULL,
         field TEXT NOT NULL,
         kind INTEGER NOT NULL, -- 0: the field's value, 1: an element of its list
         rank INTEGER NOT NULL, -- the type's place in the value order
@@ -138,34 +157,41 @@ export class DocumentStore {
         id TEXT NOT NULL,
         PRIMARY KEY (parent, field, kind, rank, value, id)
       ) WITHOUT ROWID;
+      PRAGMA user_version = ${SCHEMA_VERSION};
     `);
     const db = this.db;
     this.stmt = {
-      get: db.prepare<[string, string], { data: string }>(
+      findCollection: db.prepare<[string], { id: number }>(
+        'SELECT id FROM collections WHERE path = ?',
+      ),
+      addCollection: db.prepare<[string]>('INSERT INTO collections (path) VALUES (?)'),
+      get: db.prepare<[number, string], { data: string }>(
         'SELECT data FROM docs WHERE parent = ? AND id = ?',
       ),
-      upsert: db.prepare<[string, string, string]>(
-        `INSERT INTO docs (parent, id, data) VALUES (?, ?, ?)
-         ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data`,
+      insert: db.prepare<[number, string, string]>(
+        'INSERT INTO docs (parent, id, data) VALUES (?, ?, ?)',
       ),
-      scan: db.prepare<[string], { id: string; data: string }>(
+      replace: db.prepare<[string, number, string]>(
+        'UPDATE docs SET data = ? WHERE parent = ? AND id = ?',
+      ),
+      scan: db.prepare<[number], { id: string; data: string }>(
         'SELECT id, data FROM docs WHERE parent = ? ORDER BY id',
       ),
-      lookup: db.prepare<[string, string, number, number, number | string], { id: string }>(
+      lookup: db.prepare<[number, string, number, number, number | string], { id: string }>(
         `SELECT id FROM field_index
          WHERE parent = ? AND field = ? AND kind = ? AND rank = ? AND value = ?`,
       ),
-      ordered: db.prepare<[string, string, number], { id: string; data: string }>(
+      ordered: db.prepare<[number, string, number], { id: string; data: string }>(
         `SELECT f.id AS id, d.data AS data FROM field_index f
          JOIN docs d ON d.parent = f.parent AND d.id = f.id
          WHERE f.parent = ? AND f.field = ? AND f.kind = 0
          ORDER BY f.rank DESC, f.value DESC, f.id DESC LIMIT ?`,
       ),
-      dropIndex: db.prepare<[string, string, number, number, number | string, string]>(
+      dropIndex: db.prepare<[number, string, number, number, number | string, string]>(
         `DELETE FROM field_index
          WHERE parent = ? AND field = ? AND kind = ? AND rank = ? AND value = ? AND id = ?`,
       ),
-      addIndex: db.prepare<[string, string, number, number, number | string, string]>(
+      addIndex: db.prepare<[number, string, number, number, number | string, string]>(
         'INSERT INTO field_index (parent, field, kind, rank, value, id) VALUES (?, ?, ?, ?, ?, ?)',
       ),
     };
@@ -175,8 +201,22 @@ export class DocumentStore {
     if (this.db.open) this.db.close();
   }
 
+  /** The number of a collection; undefined when it has never held a document, unless `create`. */
+  private collectionKey(parent: string, create: boolean): number | undefined {
+    const known = this.collectionKeys.get(parent);
+    if (known !== undefined) return known;
+    let key = this.stmt.findCollection.get(parent)?.id;
+    if (key === undefined && create) {
+      key = Number(this.stmt.addCollection.run(parent).lastInsertRowid);
+    }
+    if (key !== undefined) this.collectionKeys.set(parent, key);
+    return key;
+  }
+
   private load(target: DocPath): StoredDoc | undefined {
-    const row = this.stmt.get.get(target.parent, target.id);
+    const key = this.collectionKey(target.parent, false);
+    if (key === undefined) return undefined;
+    const row = this.stmt.get.get(key, target.id);
     if (!row) return undefined;
     this.docsRead++;
     return toStored(target, row.data);
@@ -200,6 +240,8 @@ export class DocumentStore {
   /** Ids found through the index for one condition, or undefined when it cannot help. */
   private candidatesFor(parent: string, condition: Condition): Set<string> | undefined {
     if (!indexedFieldsOf(collectionIdOf(parent)).includes(condition.field)) return undefined;
+    const collection = this.collectionKey(parent, false);
+    if (collection === undefined) return new Set();
     const values = condition.op === 'in' ? condition.values : [condition.value];
     const kind = condition.op === 'array-contains' ? 1 : 0;
     const keys = values.map(scalarIndexKey);
@@ -207,7 +249,13 @@ export class DocumentStore {
     const ids = new Set<string>();
     for (const key of keys) {
       if (!key) continue;
-      const rows = this.stmt.lookup.all(parent, condition.field, kind, key.rank, key.value ?? 0);
+      const rows = this.stmt.lookup.all(
+        collection,
+        condition.field,
+        kind,
+        key.rank,
+        key.value ?? 0,
+      );
       for (const row of rows) ids.add(row.id);
     }
     return ids;
@@ -228,6 +276,8 @@ export class DocumentStore {
       }
       break;
     }
+    const collection = this.collectionKey(parent, false);
+    if (collection === undefined) return [];
     if (
       !docs &&
       query.where.length === 0 &&
@@ -238,10 +288,10 @@ export class DocumentStore {
       // The index already holds the order: read just the window.
       return this.rowsToDocs(
         parent,
-        this.stmt.ordered.all(parent, query.orderBy.field, query.limit),
+        this.stmt.ordered.all(collection, query.orderBy.field, query.limit),
       );
     }
-    docs ??= this.rowsToDocs(parent, this.stmt.scan.all(parent));
+    docs ??= this.rowsToDocs(parent, this.stmt.scan.all(collection));
     const result = docs.filter((doc) => matchesQuery(query, doc)).sort(comparatorFor(query));
     return query.limit !== undefined ? result.slice(0, query.limit) : result;
   }
@@ -275,8 +325,8 @@ export class DocumentStore {
     return entries;
   }
 
-  private writeIndex(doc: StoredDoc, previous: StoredDoc | undefined): void {
-    const { parent, id } = doc;
+  private writeIndex(parent: number, doc: StoredDoc, previous: StoredDoc | undefined): void {
+    const { id } = doc;
     if (!previous) {
       // A new document, the common case of a log: nothing to compare with.
       this.eachIndexEntry(doc, (field, kind, rank, value) => {
@@ -356,9 +406,11 @@ export class DocumentStore {
         throw invalid(`Document "${target.path}" would exceed ${MAX_DOC_BYTES} bytes`);
       }
       if (before && before.json === json) continue;
-      this.stmt.upsert.run(target.parent, target.id, json);
+      const collection = this.collectionKey(target.parent, true) as number;
+      if (before) this.stmt.replace.run(json, collection, target.id);
+      else this.stmt.insert.run(collection, target.id, json);
       const doc: StoredDoc = { ...target, fields: after, json };
-      this.writeIndex(doc, before);
+      this.writeIndex(collection, doc, before);
       changes.push(doc);
     }
     return { time, changes };
@@ -369,7 +421,13 @@ export class DocumentStore {
   /** All writes or none; throws a ClientError for a refused batch. */
   commit(writes: readonly ParsedWrite[], guard?: CommitGuard): CommitResult {
     this.commitTx ??= this.db.transaction(this.runCommit);
-    return this.commitTx.immediate(writes, guard);
+    try {
+      return this.commitTx.immediate(writes, guard);
+    } catch (error) {
+      // Collections first numbered in the rolled-back commit are gone again.
+      this.collectionKeys.clear();
+      throw error;
+    }
   }
 
   /** Writes outside any access rule: fixtures, imports and seeding. */

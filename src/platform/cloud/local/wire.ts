@@ -139,19 +139,23 @@ export function decodeFields(raw: Json): DocumentFields {
   return out;
 }
 
+// Transforms are frozen, so one object serves every decoded write that names it.
+const SERVER_TIME = serverTimestamp();
+const INCREMENT_BY_ONE = increment(1);
+
 function decodeWriteValue(raw: Json): WriteValue {
   if (isPlainObject(raw)) {
     const keys = Object.keys(raw);
     if (keys.length === 1 && keys[0] === '$serverTime') {
       if (raw.$serverTime !== true) throw new WireFormatError('"$serverTime" must be true');
-      return serverTimestamp();
+      return SERVER_TIME;
     }
     if (keys.length === 1 && keys[0] === '$inc') {
       const by = raw.$inc;
       if (typeof by !== 'number' || !Number.isFinite(by)) {
         throw new WireFormatError('"$inc" must be a finite number');
       }
-      return increment(by);
+      return by === 1 ? INCREMENT_BY_ONE : increment(by);
     }
   }
   return decodeValue(raw, 1);
