@@ -325,16 +325,22 @@ export class LiveHub {
     let entries = old;
     let requery = false;
     let copied = false;
+    // Which ids the window holds, so a batch of many new documents skips the search.
+    let inWindow: Set<string> | undefined;
     for (const doc of changes) {
       const full = limit !== undefined && entries.length >= limit;
-      const at = entries.findIndex((entry) => entry.id === doc.id);
+      inWindow ??= new Set(entries.map((entry) => entry.id));
+      const at = inWindow.has(doc.id) ? entries.findIndex((entry) => entry.id === doc.id) : -1;
       const matches = matchesQuery(query, doc);
       if (at < 0 && !matches) continue;
       if (!copied) {
         entries = entries.slice();
         copied = true;
       }
-      if (at >= 0) entries.splice(at, 1);
+      if (at >= 0) {
+        entries.splice(at, 1);
+        inWindow.delete(doc.id);
+      }
       if (!matches) {
         // Something beyond the window may now belong in it.
         if (full) requery = true;
@@ -342,7 +348,10 @@ export class LiveHub {
       }
       const position = insertionPoint(entries, doc, compare);
       entries.splice(position, 0, doc);
-      if (limit !== undefined && entries.length > limit) entries.length = limit;
+      inWindow.add(doc.id);
+      if (limit !== undefined && entries.length > limit) {
+        for (const cut of entries.splice(limit)) inWindow.delete(cut.id);
+      }
       if (at >= 0 && full && position === entries.length - 1) requery = true;
       if (requery) break;
     }

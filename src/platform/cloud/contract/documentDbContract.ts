@@ -519,6 +519,36 @@ export function documentDbContract(name: string, setup: () => Promise<DocumentDb
         stop();
       });
 
+      it('takes a whole uploaded batch into a full window of the 500 newest', async () => {
+        const session = `AttendanceSessions/${unique('flush')}`;
+        const logs = `${session}/logs`;
+        const at = (n: number) => new Date(Date.UTC(2026, 0, 2) + n * 1000);
+        const batch = (from: number): Write[] => [
+          { kind: 'merge', path: session, fields: { logCount: increment(500) } },
+          ...Array.from({ length: 500 }, (_, i): Write => ({
+            kind: 'set',
+            path: `${logs}/S${String(from + i).padStart(10, '0')}`,
+            fields: { createdAt: at(from + i) },
+          })),
+        ];
+        await h.db.commit(batch(0));
+        const rec = recorder<DocumentSnapshot[]>();
+        const stop = h.db.onQuery(
+          { collection: logs, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 500 },
+          rec.onNext,
+          rec.onError,
+        );
+        await vi.waitFor(() => expect(rec.seen).toHaveLength(1), WAIT);
+        await h.db.commit(batch(400));
+        const expected = Array.from(
+          { length: 500 },
+          (_, i) => `S${String(899 - i).padStart(10, '0')}`,
+        );
+        await vi.waitFor(() => expect(ids(rec.last())).toEqual(expected), WAIT);
+        expect(rec.errors).toEqual([]);
+        stop();
+      });
+
       it('follows one document from missing to created to changed', async () => {
         const path = `AttendanceSessions/${unique('doc')}`;
         const rec = recorder<DocumentSnapshot>();
