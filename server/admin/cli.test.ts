@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../test/testServer';
 import type { TestServer } from '../../test/testServer';
+import { DocumentStore } from '../store/DocumentStore';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -253,13 +254,10 @@ describe('admin CLI against a running server', () => {
     const target = path.join(dir, 'backup.sqlite');
     const result = await admin(server.dbPath, ['backup', target]);
     expect(result.code).toBe(0);
-    const copy = new Database(target, { readonly: true });
+    const copy = new DocumentStore(target);
     try {
-      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
-      const row = copy
-        .prepare("SELECT count(*) AS n FROM docs WHERE parent = 'Masterlist'")
-        .get() as { n: number };
-      expect(row.n).toBe(4);
+      expect(copy.db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(copy.runQuery({ collection: 'Masterlist', where: [] })).toHaveLength(4);
     } finally {
       copy.close();
     }
@@ -289,26 +287,17 @@ describe('seed-demo', () => {
         expect(first.out).toContain(text);
       expect((await admin(dbPath, ['seed-demo', '--if-empty'])).code).toBe(0);
 
-      const db = new Database(dbPath, { readonly: true });
-      const count = (parent: string) =>
-        (db.prepare('SELECT count(*) AS n FROM docs WHERE parent = ?').get(parent) as { n: number })
-          .n;
-      const masterlist = db.prepare("SELECT data FROM docs WHERE parent = 'Masterlist'").all() as {
-        data: string;
-      }[];
-      const pelra = masterlist.filter((r) =>
-        (JSON.parse(r.data) as { groups: string[] }).groups.includes('PELRA'),
-      ).length;
-      const sections = new Set(
-        masterlist.map((r) => {
-          const d = JSON.parse(r.data) as { program: string; section: string };
-          return `${d.program} ${d.section}`;
-        }),
+      const store = new DocumentStore(dbPath);
+      const all = (collection: string) => store.runQuery({ collection, where: [] });
+      const masterlist = all('Masterlist').map(
+        (doc) => doc.fields as { program: string; section: string; groups: string[] },
       );
-      const logCounts = [111111, 222222, 333333].map((pin) =>
-        count(`AttendanceSessions/${pin}/logs`),
+      const pelra = masterlist.filter((d) => d.groups.includes('PELRA')).length;
+      const sections = new Set(masterlist.map((d) => `${d.program} ${d.section}`));
+      const logCounts = [111111, 222222, 333333].map(
+        (pin) => all(`AttendanceSessions/${pin}/logs`).length,
       );
-      db.close();
+      store.close();
       expect(logCounts.every((n) => n > 0)).toBe(true);
       expect(masterlist.length).toBeGreaterThan(1100);
       expect(pelra).toBeGreaterThanOrEqual(55);

@@ -73,8 +73,11 @@ export function printSeed(result: SeedResult, log: (line: string) => void = cons
   );
 }
 
+/** No documents in the app's collections and no accounts: a database never used. */
 function isEmpty(store: DocumentStore): boolean {
-  const docs = store.db.prepare('SELECT 1 FROM docs LIMIT 1').get();
+  const docs = ['Users', 'Masterlist', 'AttendanceSessions'].some(
+    (collection) => store.runQuery({ collection, where: [], limit: 1 }).length > 0,
+  );
   const accounts = store.db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'auth_accounts'")
     .get()
