@@ -127,6 +127,12 @@ export interface AppOptions {
   bodyLimit?: number;
   /** Folder of the built app; served when it exists. */
   staticDir?: string;
+  /**
+   * Pages of other origins allowed to call the API (the native shell's web view,
+   * a separately hosted build): "*" or a list. Safe as "*" because requests carry
+   * their bearer token themselves; no cookie gives them authority. Default "*".
+   */
+  corsOrigins?: '*' | readonly string[];
 }
 
 export interface App extends AppContext {
@@ -185,10 +191,31 @@ export async function createApp(options: AppOptions): Promise<App> {
     void handle(req, res);
   });
 
+  const corsOrigins = options.corsOrigins ?? '*';
+  function allowOrigin(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin;
+    if (!origin) return;
+    res.setHeader('vary', 'Origin');
+    if (corsOrigins === '*' || corsOrigins.includes(origin)) {
+      res.setHeader('access-control-allow-origin', origin);
+    }
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     try {
       if (url.pathname.startsWith('/api/') || url.pathname === '/api') {
+        allowOrigin(req, res);
+        if (req.method === 'OPTIONS') {
+          req.resume();
+          res.writeHead(204, {
+            'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+            'access-control-allow-headers': 'authorization, content-type',
+            'access-control-max-age': '600',
+          });
+          res.end();
+          return;
+        }
         const route = routes.find((r) => r.path === url.pathname);
         if (route) {
           if (req.method !== route.method) {

@@ -4,7 +4,8 @@
  * Settings (environment): PORT (8080), HOST (0.0.0.0), KAV_DB (data/kav.sqlite),
  * KAV_STATIC_DIR (dist), KAV_BODY_LIMIT (bytes, 4194304), KAV_DEV_OPEN_ACCESS
  * ("1" admits every document request without sign-in: tests and development only),
- * KAV_ADMIN_IPC ("1" answers admin commands from a parent process over IPC: tests).
+ * KAV_ADMIN_IPC ("1" answers admin commands from a parent process over IPC: tests),
+ * KAV_CORS_ORIGINS ("*", or origins separated by commas, allowed to call the API from other pages).
  *
  * Access rules, accounts and their routes come from server/access/index.ts when it
  * exists (export `createServerPlugins(app)`); without it every document request is refused.
@@ -45,6 +46,14 @@ function positiveInt(name: string, fallback: number, allowZero = false): number 
   return value;
 }
 
+function corsOriginsFromEnv(raw: string | undefined): '*' | string[] {
+  if (raw === undefined || raw.trim() === '' || raw.trim() === '*') return '*';
+  return raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+}
+
 export async function startServer(): Promise<App> {
   const env = process.env;
   const openAccess = env.KAV_DEV_OPEN_ACCESS === '1';
@@ -57,6 +66,7 @@ export async function startServer(): Promise<App> {
     host: env.HOST || '0.0.0.0',
     bodyLimit: positiveInt('KAV_BODY_LIMIT', DEFAULT_BODY_LIMIT),
     staticDir,
+    corsOrigins: corsOriginsFromEnv(env.KAV_CORS_ORIGINS),
     access: (ctx) => {
       plugins = factory?.(ctx);
       if (openAccess) return openAccessPolicy;

@@ -78,6 +78,16 @@ const cases: Case[] = [
     status: 400,
   },
   {
+    label: 'id with a broken character',
+    body: JSON.stringify(commit({ kind: 'set', path: 'A/x\ud800', fields: {} })),
+    status: 400,
+  },
+  {
+    label: 'field name with a broken character',
+    body: JSON.stringify(commit({ kind: 'set', path: 'A/b', fields: { '\udc00': 1 } })),
+    status: 400,
+  },
+  {
     label: 'empty field name',
     body: JSON.stringify(commit({ kind: 'set', path: 'A/b', fields: { '': 1 } })),
     status: 400,

@@ -37,8 +37,12 @@ function exceedsBytes(text: string, limit: number): boolean {
   return text.length * 3 > limit && Buffer.byteLength(text, 'utf8') > limit;
 }
 
+/** A lone surrogate cannot be stored as UTF-8: it would come back as another text. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 function checkSegment(segment: string, path: string): void {
   if (segment === '') throw invalid(`Path "${path}" has an empty segment`);
+  if (LONE_SURROGATE.test(segment)) throw invalid('A path holds a broken character');
   if (segment === '.' || segment === '..') throw invalid(`Path "${path}" uses "${segment}"`);
   if (exceedsBytes(segment, MAX_ID_BYTES)) {
     throw invalid(
@@ -95,6 +99,7 @@ function isObject(value: unknown): value is { [key: string]: Json } {
 function fieldName(value: unknown): string {
   if (typeof value !== 'string' || value === '')
     throw invalid('A field name must be non-empty text');
+  if (LONE_SURROGATE.test(value)) throw invalid('A field name holds a broken character');
   if (exceedsBytes(value, MAX_FIELD_NAME_BYTES)) throw invalid('A field name is too long');
   return value;
 }
