@@ -20,9 +20,12 @@ class LiveCacheDatabase extends Dexie {
   results!: Table<CachedResult, string>;
   constructor(factory: LocalDatabaseFactory) {
     super('kav-live-cache', { indexedDB: factory.indexedDB, IDBKeyRange: factory.IDBKeyRange });
-    this.version(1).stores({ results: 'key' });
+    this.version(1).stores({ results: 'key, savedAt' });
   }
 }
+
+/** Results kept; older ones (a session long left) make room. */
+export const MAX_CACHED_RESULTS = 50;
 
 /** Saves are gathered and written at most once per `delayMs` for each key. */
 export class LiveResultCache {
@@ -66,7 +69,14 @@ export class LiveResultCache {
     const batch = [...this.pending.values()];
     this.pending.clear();
     try {
-      await this.db.results.bulkPut(batch);
+      await this.db.transaction('rw', this.db.results, async () => {
+        await this.db.results.bulkPut(batch);
+        const excess = (await this.db.results.count()) - MAX_CACHED_RESULTS;
+        if (excess > 0) {
+          const oldest = await this.db.results.orderBy('savedAt').limit(excess).primaryKeys();
+          await this.db.results.bulkDelete(oldest);
+        }
+      });
     } catch (error) {
       console.warn('[Sync] could not save live results on the device', error);
     }
