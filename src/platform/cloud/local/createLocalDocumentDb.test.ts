@@ -1,6 +1,8 @@
 // Runs in jsdom with the page's own WebSocket, as the app does in a browser.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import net from 'node:net';
+import { createMemoryNetworkStatus } from '../../network/memoryNetworkStatus';
 import type { TestServer } from '../../../../test/testServer';
 import { startTestServer } from '../../../../test/testServer';
 import type { DocumentSnapshot, Query } from '../types';
@@ -66,6 +68,46 @@ describe('local document client without a server', { timeout: 30_000 }, () => {
     await server.restart();
     await untilState(db, 'open');
     expect((await db.getDoc('AttendanceSessions/down')).data).toEqual({ logCount: 1 });
+  });
+
+  it('fails at once while the device reports no network, and works once it is back', async () => {
+    const network = createMemoryNetworkStatus(true);
+    let hang = false;
+    const db = open({
+      network,
+      fetch: (input, init) => (hang ? new Promise<Response>(() => undefined) : fetch(input, init)),
+      requestTimeoutMs: 3_600_000,
+    });
+    await untilState(db, 'open');
+    hang = true;
+    network.setOnline(false);
+    await expect(db.set('AttendanceSessions/net', { a: 1 })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    hang = false;
+    network.setOnline(true);
+    await db.set('AttendanceSessions/net', { a: 1 });
+    expect((await db.getDoc('AttendanceSessions/net')).data).toEqual({ a: 1 });
+  });
+
+  it('gives up on a host that takes the connection but never answers', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    try {
+      const db = open({
+        baseUrl: `http://127.0.0.1:${port}`,
+        connectTimeoutMs: 200,
+        requestTimeoutMs: 200,
+      });
+      await untilState(db, 'offline');
+      await expect(db.getDoc('AttendanceSessions/x')).rejects.toMatchObject({
+        code: 'unavailable',
+      });
+      await db.close();
+    } finally {
+      silent.close();
+    }
   });
 
   it('shows the last known result of a subscription started offline, then the live one', async () => {

@@ -8,6 +8,7 @@
  * back-off, subscribes again and delivers a fresh full result.
  */
 import type { LocalDatabaseFactory } from '../../localDb/types';
+import type { NetworkStatus } from '../../network/types';
 import type { Timers } from '../../timers/types';
 import { browserTimers } from '../../timers/browserTimers';
 import type {
@@ -55,6 +56,10 @@ export interface LocalDocumentDbOptions {
   reconnectMaxMs?: number;
   /** Without any message (the server sends heartbeats) for this long, the socket is given up. */
   silenceTimeoutMs?: number;
+  /** A socket not open after this long counts as a failed attempt (a host that never answers). */
+  connectTimeoutMs?: number;
+  /** The device's online flag: while it is off, requests fail at once; when it comes on, the socket retries now. */
+  network?: NetworkStatus;
 }
 
 export type ConnectionState = 'connecting' | 'open' | 'offline' | 'closed';
@@ -149,6 +154,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
   const reconnectMinMs = options.reconnectMinMs ?? 250;
   const reconnectMaxMs = options.reconnectMaxMs ?? 10_000;
   const silenceTimeoutMs = options.silenceTimeoutMs ?? 50_000;
+  const connectTimeoutMs = options.connectTimeoutMs ?? 8_000;
   const cache = options.localDb ? new LiveResultCache(options.localDb, timers) : undefined;
 
   let state: ConnectionState = 'connecting';
@@ -182,12 +188,16 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     if (signedIn) send(message);
   }
 
-  function armSilenceTimer(current: SocketLike): void {
+  function armSilenceTimer(current: SocketLike, ms = silenceTimeoutMs): void {
     timers.clearTimeout(silenceTimer);
-    silenceTimer = timers.setTimeout(() => {
-      if (socket === current) current.close(4000, 'silent');
-      dropSocket(current);
-    }, silenceTimeoutMs);
+    silenceTimer = timers.setTimeout(() => giveUp(current, 'silent'), ms);
+  }
+
+  /** Ends a socket that no longer works; the usual reconnection follows. */
+  function giveUp(current: SocketLike, reason: string): void {
+    if (socket !== current) return;
+    current.close(4000, reason);
+    dropSocket(current);
   }
 
   async function signIn(current: SocketLike): Promise<void> {
@@ -222,6 +232,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     }
     socket = current;
     signedIn = false;
+    armSilenceTimer(current, connectTimeoutMs);
     current.onopen = () => {
       if (socket !== current) return;
       attempts = 0;
@@ -368,6 +379,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
       kick();
       throw unavailable();
     }
+    if (options.network?.isOnline() === false) throw unavailable('The device is offline');
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     const token = await options.tokens?.getAccessToken();
     if (token) headers.authorization = `Bearer ${token}`;
@@ -384,7 +396,10 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
       });
     } catch {
       timers.clearTimeout(timeout);
-      if (socket === undefined && connectionState() !== 'closed') setState('offline');
+      // The server did not answer: whatever the socket looks like, it is gone too,
+      // so the next request fails at once instead of waiting in turn.
+      if (socket) giveUp(socket, 'unreachable');
+      else if (connectionState() !== 'closed') setState('offline');
       kick();
       throw controller.signal.aborted
         ? unavailable('The server did not answer in time')
@@ -485,6 +500,10 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     }
   });
 
+  const unsubscribeNetwork = options.network?.subscribe((online) => {
+    if (online) kick();
+  });
+
   connect();
 
   const db: LocalDocumentDb = {
@@ -552,6 +571,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
       if (state === 'closed') return;
       setState('closed');
       unsubscribeTokens?.();
+      unsubscribeNetwork?.();
       timers.clearTimeout(reconnectTimer);
       timers.clearTimeout(silenceTimer);
       const current = socket;
