@@ -15,7 +15,7 @@ import type { Refusal } from './csvRows';
 import { planMasterlistImport } from './importMasterlist';
 import { planUsersImport } from './importUsers';
 import { AuthFailure } from '../auth/authServer';
-import { seedDemo } from '../seed/seedDemo';
+import { demoStudents, seedDemo } from '../seed/seedDemo';
 import type { SeedResult } from '../seed/seedDemo';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -71,6 +71,10 @@ export function printSeed(result: SeedResult, log: (line: string) => void = cons
   log(
     `[Seed]   sessions: PIN ${result.pins.oneTime} one-time, PIN ${result.pins.timeInOut} time-in-out, PIN ${result.pins.closed} closed`,
   );
+  // A newcomer needs a few real numbers to type at the door without opening the database.
+  const bsn1a = demoStudents().filter((s) => s.program === 'BSN' && s.section === '1A');
+  const samples = bsn1a.slice(-3).map((s) => `${s.studentNumber} (${s.fullName})`);
+  log(`[Seed]   students of BSN 1A to try at PIN ${result.pins.oneTime}: ${samples.join(', ')}`);
 }
 
 /** No documents in the app's collections and no accounts: a database never used. */
