@@ -103,12 +103,6 @@ export function matchesQuery(query: ParsedQuery, doc: StoredDoc): boolean {
   return query.where.every((condition) => matchesCondition(doc.fields, condition));
 }
 
-function scalarIndexKey(value: StoredValue) {
-  return typeof value === 'object' && value !== null && !(value instanceof Date)
-    ? undefined
-    : indexKey(value);
-}
-
 export class DocumentStore {
   readonly db: Database.Database;
   private lastTime = 0;
@@ -244,7 +238,8 @@ export class DocumentStore {
     if (collection === undefined) return new Set();
     const values = condition.op === 'in' ? condition.values : [condition.value];
     const kind = condition.op === 'array-contains' ? 1 : 0;
-    const keys = values.map(scalarIndexKey);
+    // Lists and maps as values are not looked up: equal maps may differ in key order.
+    const keys = values.map(indexKey);
     if (keys.some((key) => key === undefined)) return undefined;
     const ids = new Set<string>();
     for (const key of keys) {
