@@ -16,9 +16,9 @@ import { isFieldTransform } from '../../src/platform/cloud/types';
 import type { Json } from '../../src/platform/cloud/local/wire';
 import {
   decodeFields,
-  encodeFields,
   encodeValue,
   put,
+  stringifyFields,
   WireFormatError,
 } from '../../src/platform/cloud/local/wire';
 import { indexedFieldsOf } from './indexes';
@@ -392,12 +392,12 @@ export class DocumentStore {
       if (!after) continue;
       let json: string;
       try {
-        json = JSON.stringify(encodeFields(after));
+        json = stringifyFields(after);
       } catch (error) {
         if (error instanceof WireFormatError) throw invalid(error.message);
         throw error;
       }
-      if (Buffer.byteLength(json) > MAX_DOC_BYTES) {
+      if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) {
         throw invalid(`Document "${target.path}" would exceed ${MAX_DOC_BYTES} bytes`);
       }
       if (before && before.json === json) continue;

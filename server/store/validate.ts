@@ -182,8 +182,10 @@ export function parseWrites(raw: unknown): ParsedWrite[] {
   if (raw.length > MAX_BATCH_WRITES) {
     throw invalid(`A batch holds at most ${MAX_BATCH_WRITES} writes, got ${raw.length}`);
   }
-  // A batch names the same session once per scan: check each path once.
+  // A batch names the same session once per scan, and the same fields in every
+  // log: check each path and field name once.
   const targets = new Map<unknown, DocPath>();
+  const names = new Set<string>();
   return raw.map((item, index) => {
     if (!isObject(item)) throw invalid(`Write ${index} must be an object`);
     const kind = item.kind;
@@ -197,7 +199,9 @@ export function parseWrites(raw: unknown): ParsedWrite[] {
     }
     if (!isObject(item.fields)) throw invalid(`Write ${index} needs "fields" as an object`);
     const rawFields = item.fields;
-    for (const key of Object.keys(rawFields)) fieldName(key);
+    for (const key of Object.keys(rawFields)) {
+      if (!names.has(key)) names.add(fieldName(key));
+    }
     const fields = wrap(() => decodeWriteFields(rawFields));
     return { write: { kind, path: target.path, fields }, target };
   });

@@ -76,6 +76,51 @@ export function encodeFields(fields: DocumentFields): { [key: string]: Json } {
   return out;
 }
 
+/** The JSON text of `encodeValue(value)`, built directly: the server's hot path. */
+export function stringifyValue(value: StoredValue, depth = 0): string {
+  if (depth > MAX_DEPTH) throw new WireFormatError(`Values nest deeper than ${MAX_DEPTH} levels`);
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      if (!Number.isFinite(value))
+        throw new WireFormatError(`Numbers must be finite, got ${value}`);
+      return JSON.stringify(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+  }
+  if (value === null) return 'null';
+  if (value instanceof Date) {
+    const ms = value.getTime();
+    if (!Number.isFinite(ms)) throw new WireFormatError('Invalid date');
+    return `{"$ts":${ms}}`;
+  }
+  if (Array.isArray(value)) {
+    return `[${value.map((item) => stringifyValue(item, depth + 1)).join(',')}]`;
+  }
+  if (typeof value === 'object') {
+    if (isFieldTransform(value)) {
+      throw new WireFormatError('Server timestamps and increments belong at the top level');
+    }
+    const parts: string[] = [];
+    for (const [key, item] of Object.entries(value)) {
+      parts.push(`${JSON.stringify(key)}:${stringifyValue(item, depth + 1)}`);
+    }
+    const body = `{${parts.join(',')}}`;
+    return needsMapTag(value) ? `{"$map":${body}}` : body;
+  }
+  throw new WireFormatError(`Unsupported value of type ${typeof value}`);
+}
+
+/** The JSON text of `encodeFields(fields)`. */
+export function stringifyFields(fields: DocumentFields): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(fields)) {
+    parts.push(`${JSON.stringify(key)}:${stringifyValue(value, 1)}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
 function encodeTransform(t: FieldTransform): Json {
   if (t.kind === 'serverTimestamp') return { $serverTime: true };
   if (!Number.isFinite(t.by)) throw new WireFormatError('Increments must be finite numbers');
