@@ -3,6 +3,7 @@ import { isValidStudentNumber } from '../rules';
 import { service } from '../platform/registry';
 import type { TimerHandle } from '../platform/timers/types';
 import { Icon } from '../screens/Icon';
+import { ScreenHeader } from '../screens/ScreenHeader';
 import { ACCEPTED_VIBRATION, vibrate } from './scanFeedback';
 import type { ScanViewProps } from './ScanViewProps';
 
@@ -52,19 +53,12 @@ export function ManualEntryView({ onScan, onBack }: ScanViewProps) {
         if (event.target === event.currentTarget) input.current?.blur();
       }}
     >
-      <button
-        type="button"
-        className="icon-button back-button"
-        aria-label="Go back"
-        onClick={onBack}
-      >
-        <Icon name="arrow_back" />
-      </button>
-      <div className="screen-hero">
-        <Icon name="keyboard" className="screen-hero__icon" />
-        <h1 className="screen-title">Manual Entry</h1>
-        <p className="screen-subtitle">Type the student ID from the card</p>
-      </div>
+      <ScreenHeader
+        icon="keyboard"
+        title="Manual Entry"
+        subtitle="Type the student ID from the card"
+        onBack={onBack}
+      />
       <form className="stack" onSubmit={submit} noValidate>
         <label className="visually-hidden" htmlFor="manual-student-id">
           Student ID

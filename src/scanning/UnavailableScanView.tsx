@@ -1,4 +1,4 @@
-import { Icon } from '../screens/Icon';
+import { ScreenHeader } from '../screens/ScreenHeader';
 import type { ScanViewProps } from './ScanViewProps';
 
 /** Holds the place of a scan view that this build does not offer yet. */
@@ -9,21 +9,12 @@ export function UnavailableScanView({
 }: ScanViewProps & { title: string; icon: string }) {
   return (
     <div className="scan-view">
-      <button
-        type="button"
-        className="icon-button back-button"
-        aria-label="Go back"
-        onClick={onBack}
-      >
-        <Icon name="arrow_back" />
-      </button>
-      <div className="screen-hero">
-        <Icon name={icon} className="screen-hero__icon" />
-        <h1 className="screen-title">{title}</h1>
-        <p className="screen-subtitle">
-          This scan method is coming soon. Use Manual entry meanwhile.
-        </p>
-      </div>
+      <ScreenHeader
+        icon={icon}
+        title={title}
+        subtitle="This scan method is coming soon. Use Manual entry meanwhile."
+        onBack={onBack}
+      />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { JoinResult } from '../session';
-import { Icon } from './Icon';
+import { ScreenHeader } from './ScreenHeader';
 
 const PIN_LENGTH = 6;
 
@@ -54,19 +54,12 @@ export function JoinForm({ onJoin, onJoined, onBack }: JoinFormProps) {
 
   return (
     <section className="screen join-screen">
-      <button
-        type="button"
-        className="icon-button back-button"
-        aria-label="Go back"
-        onClick={onBack}
-      >
-        <Icon name="arrow_back" />
-      </button>
-      <div className="screen-hero">
-        <Icon name="key" className="screen-hero__icon" />
-        <h1 className="screen-title">Enter Session PIN</h1>
-        <p className="screen-subtitle">Ask your admin for the 6-digit code</p>
-      </div>
+      <ScreenHeader
+        icon="key"
+        title="Enter Session PIN"
+        subtitle="Ask your admin for the 6-digit code"
+        onBack={onBack}
+      />
       <form className="stack" onSubmit={(event) => void submit(event)} noValidate>
         <label className="visually-hidden" htmlFor="session-pin">
           Session PIN
