@@ -39,7 +39,13 @@ export async function startPlatform(): Promise<void> {
         : createBrowserGooglePopup({ clientId: buildConfig.googleClientId, baseUrl }),
     });
     auth = localAuth;
-    db = createLocalDocumentDb({ baseUrl, tokens: localAuth, localDb, timers: browserTimers });
+    db = createLocalDocumentDb({
+      baseUrl,
+      tokens: localAuth,
+      localDb,
+      timers: browserTimers,
+      network: browserNetworkStatus,
+    });
   }
 
   provideAll({

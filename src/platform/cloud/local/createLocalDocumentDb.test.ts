@@ -90,6 +90,28 @@ describe('local document client without a server', { timeout: 30_000 }, () => {
     expect((await db.getDoc('AttendanceSessions/net')).data).toEqual({ a: 1 });
   });
 
+  it('lets a write made on the online event through while the socket is still down', async () => {
+    const network = createMemoryNetworkStatus(true);
+    const onOnline: Promise<void>[] = [];
+    // Registered before the client's own listener, as the app's upload-on-online is.
+    network.subscribe((online) => {
+      if (online) onOnline.push(db.set('AttendanceSessions/back', { logCount: 2 }));
+    });
+    const db = open({ network });
+    await untilState(db, 'open');
+    network.setOnline(false);
+    await server.kill();
+    await untilState(db, 'offline');
+    await server.restart();
+    // No reconnection while the device is offline, so the socket is still down here.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(db.connectionState()).toBe('offline');
+    network.setOnline(true);
+    await expect(onOnline[0]).resolves.toBeUndefined();
+    expect((await db.getDoc('AttendanceSessions/back')).data).toEqual({ logCount: 2 });
+    await untilState(db, 'open');
+  });
+
   it('gives up on a host that takes the connection but never answers', async () => {
     const silent = net.createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));

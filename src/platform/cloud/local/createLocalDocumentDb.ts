@@ -2,10 +2,14 @@
  * `DocumentDb` against the embedded server: HTTP for reads and commits, one
  * WebSocket for every live subscription.
  *
- * While the server cannot be reached, reads and writes fail at once with code
- * "unavailable" instead of waiting: the caller decides (a scan is then queued).
+ * While the device is offline, or the server was found unreachable with the
+ * device online, reads and writes fail at once with code "unavailable" instead
+ * of waiting: the caller decides (a scan is then queued). The moment the device
+ * is back online requests are attempted again, before the socket has
+ * reconnected, so an upload started by the online event itself gets through.
  * Live subscriptions outlive lost connections: the socket reconnects with
- * back-off, subscribes again and delivers a fresh full result.
+ * back-off (paused while the device is offline), subscribes again and delivers
+ * a fresh full result.
  */
 import type { LocalDatabaseFactory } from '../../localDb/types';
 import type { NetworkStatus } from '../../network/types';
@@ -158,6 +162,13 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
   const cache = options.localDb ? new LiveResultCache(options.localDb, timers) : undefined;
 
   let state: ConnectionState = 'connecting';
+  // Set only by a failure seen while the device reported itself online: a lost
+  // connection of an offline device says nothing about the server.
+  let serverUnreachable = false;
+  const deviceOffline = () => options.network?.isOnline() === false;
+  const noteFailure = () => {
+    if (!deviceOffline()) serverUnreachable = true;
+  };
   let socket: SocketLike | undefined;
   let attempts = 0;
   let reconnectTimer: ReturnType<Timers['setTimeout']> | undefined;
@@ -236,6 +247,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     current.onopen = () => {
       if (socket !== current) return;
       attempts = 0;
+      serverUnreachable = false;
       setState('open');
       armSilenceTimer(current);
       void signIn(current);
@@ -272,12 +284,14 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     timers.clearTimeout(silenceTimer);
     if (state === 'closed') return;
     for (const sub of subs.values()) sub.live = false;
+    noteFailure();
     setState('offline');
     scheduleReconnect();
   }
 
   function scheduleReconnect(): void {
-    if (state === 'closed' || reconnectTimer !== undefined) return;
+    // An offline device gets no attempts; coming back online reconnects at once.
+    if (state === 'closed' || reconnectTimer !== undefined || deviceOffline()) return;
     const ceiling = Math.min(reconnectMaxMs, reconnectMinMs * 2 ** attempts);
     attempts++;
     // Jitter keeps a room full of devices from reconnecting in lockstep.
@@ -290,7 +304,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
 
   /** A request found the server unreachable: try the socket now rather than at the next back-off. */
   function kick(): void {
-    if (state !== 'offline' || socket) return;
+    if (state !== 'offline' || socket || deviceOffline()) return;
     attempts = 0;
     connect();
   }
@@ -375,11 +389,11 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
 
   async function request(operation: string, body: Record<string, Json>): Promise<unknown> {
     if (state === 'closed') throw new DocumentDbError('The document client is closed', 'cancelled');
-    if (state === 'offline') {
+    if (deviceOffline()) throw unavailable('The device is offline');
+    if (state === 'offline' && serverUnreachable) {
       kick();
       throw unavailable();
     }
-    if (options.network?.isOnline() === false) throw unavailable('The device is offline');
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     const token = await options.tokens?.getAccessToken();
     if (token) headers.authorization = `Bearer ${token}`;
@@ -398,6 +412,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
       timers.clearTimeout(timeout);
       // The server did not answer: whatever the socket looks like, it is gone too,
       // so the next request fails at once instead of waiting in turn.
+      noteFailure();
       if (socket) giveUp(socket, 'unreachable');
       else if (connectionState() !== 'closed') setState('offline');
       kick();
@@ -501,6 +516,8 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
   });
 
   const unsubscribeNetwork = options.network?.subscribe((online) => {
+    // Whatever failed while the device was away is worth trying again.
+    serverUnreachable = false;
     if (online) kick();
   });
 
