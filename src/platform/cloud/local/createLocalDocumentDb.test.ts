@@ -170,7 +170,51 @@ describe('local document client without a server', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(seen[seen.length - 1]).toEqual(['S2', 'S1']), WAIT);
     expect(errors).toEqual([]);
     // Never seen live before, so nothing cached: the document came only once connected.
-    expect(doc[0]?.data?.createdAt).toEqual(new Date(1000));
+    await vi.waitFor(() => expect(doc[0]?.data?.createdAt).toEqual(new Date(1000)), WAIT);
+  });
+
+  it('forgets the results kept on the device when the account changes', async () => {
+    const device = { indexedDB: new IDBFactory(), IDBKeyRange };
+    const listeners = new Set<() => void>();
+    const first = open({
+      localDb: device,
+      tokens: {
+        getAccessToken: () => Promise.resolve(null),
+        onChange: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+    });
+    await first.set('AttendanceSessions/mine/logs/S1', { createdAt: new Date(1) });
+    const watch = (db: LocalDocumentDb, session: string) => {
+      const seen: string[][] = [];
+      const stop = db.onQuery(
+        logsQuery(session),
+        (docs) => seen.push(docs.map((d) => d.id)),
+        () => undefined,
+      );
+      return { seen, stop };
+    };
+    const before = watch(first, 'mine');
+    await vi.waitFor(() => expect(before.seen).toHaveLength(1), WAIT);
+    before.stop();
+    for (const listener of listeners) listener();
+    const after = watch(first, 'theirs');
+    await vi.waitFor(() => expect(after.seen).toHaveLength(1), WAIT);
+    await first.close();
+
+    await server.kill();
+    try {
+      const reloaded = open({ localDb: device });
+      const mine = watch(reloaded, 'mine');
+      const theirs = watch(reloaded, 'theirs');
+      // Cached reads answer in turn: once the later one is in, the earlier one had its chance.
+      await vi.waitFor(() => expect(theirs.seen).toEqual([[]]), WAIT);
+      expect(mine.seen).toEqual([]);
+    } finally {
+      await server.restart();
+    }
   });
 
   it('signs the socket in again and resubscribes when the token changes', async () => {

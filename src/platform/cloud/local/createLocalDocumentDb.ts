@@ -509,6 +509,8 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
   }
 
   const unsubscribeTokens = options.tokens?.onChange(() => {
+    // What the previous account saw must not be shown to the next one, offline or not.
+    void cache?.clear();
     if (socket && socket.readyState === 1) {
       for (const sub of subs.values()) sub.live = false;
       void signIn(socket);

@@ -82,6 +82,20 @@ export class LiveResultCache {
     }
   }
 
+  /** Forgets every result, saved or waiting to be: they were what another account was allowed to see. */
+  async clear(): Promise<void> {
+    if (this.timer !== undefined) {
+      this.timers.clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    this.pending.clear();
+    try {
+      await this.db.results.clear();
+    } catch (error) {
+      console.warn('[Sync] could not clear the live results kept on the device', error);
+    }
+  }
+
   async close(): Promise<void> {
     await this.flush();
     this.db.close();
