@@ -78,6 +78,8 @@ export async function startTestDevice(
     localDb,
     timers: browserTimers,
     fetch: guardedFetch,
+    // As in the app: while the device is offline, requests fail at once and leave the socket be.
+    network,
   });
   const time = createManualTime();
   const google = createMemoryNativeGoogle();
