@@ -1,34 +1,13 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentFields } from '../platform/cloud/types';
 import { addPendingWrite, getPendingCount, getRosterCount } from '../storage';
 import { SESSION_KEY } from './sessionSnapshot';
-import {
-  openApp,
-  run,
-  STUDENTS,
-  startFixture,
-  type App,
-  type Fixture,
-} from './testSupport/sessionFixture';
+import { openApp, run, STUDENTS, schoolFixture, type App } from './testSupport/sessionFixture';
 import { useSession } from './useSession';
 
-let fixture: Fixture;
+const fixture = schoolFixture({ quiet: ['log'] });
 let app: App | undefined;
-
-beforeAll(async () => {
-  fixture = await startFixture();
-}, 30_000);
-afterAll(() => fixture?.stop());
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  app?.unmount();
-  await app?.device.dispose();
-  app = undefined;
-  vi.restoreAllMocks();
-});
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
 

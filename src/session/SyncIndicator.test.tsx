@@ -1,19 +1,19 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AuthProvider } from '../identity/AuthProvider';
 import type { AuthState } from '../identity/types';
 import { useAuth } from '../identity/useAuth';
 import { addPendingWrite, getPendingCount } from '../storage';
 import { SessionProvider } from './SessionProvider';
 import { SyncIndicator } from './SyncIndicator';
-import { PASSWORD, startFixture, type Fixture } from './testSupport/sessionFixture';
+import { PASSWORD, schoolFixture } from './testSupport/sessionFixture';
 import { startTestDevice, type TestDevice } from './testSupport/testDevice';
 import type { SessionContextValue } from './types';
 import { useSession } from './useSession';
 
-let fixture: Fixture;
+const fixture = schoolFixture({ quiet: ['log'] });
 let device: TestDevice | undefined;
 let auth: AuthState;
 let session: SessionContextValue;
@@ -28,18 +28,11 @@ function Capture() {
   return null;
 }
 
-beforeAll(async () => {
-  fixture = await startFixture();
-}, 30_000);
-afterAll(() => fixture?.stop());
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
+// Registered after the school's hooks, so it runs before them: screens end before mocks are restored.
 afterEach(async () => {
   cleanup();
   await device?.dispose();
   device = undefined;
-  vi.restoreAllMocks();
 });
 
 async function showIndicator(join = true) {

@@ -1,33 +1,11 @@
 import { act, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentFields } from '../platform/cloud/types';
 import { addPendingWrite, getPendingWrites } from '../storage';
-import {
-  openApp,
-  run,
-  startFixture,
-  type App,
-  type Fixture,
-  type Who,
-} from './testSupport/sessionFixture';
+import { openApp, run, schoolFixture, type App, type Who } from './testSupport/sessionFixture';
 
-let fixture: Fixture;
+const fixture = schoolFixture({ quiet: ['log', 'error'] });
 let app: App | undefined;
-
-beforeAll(async () => {
-  fixture = await startFixture();
-}, 30_000);
-afterAll(() => fixture?.stop());
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  app?.unmount();
-  await app?.device.dispose();
-  app = undefined;
-  vi.restoreAllMocks();
-});
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
 const scan = (raw: string, method = 'NFC') => run(() => app!.now.session.processScan(raw, method));

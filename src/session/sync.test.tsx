@@ -1,5 +1,5 @@
 import { act, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentFields } from '../platform/cloud/types';
 import {
   addPendingWrite,
@@ -8,26 +8,10 @@ import {
   incrementRetry,
   type NewPendingWrite,
 } from '../storage';
-import { openApp, run, startFixture, type App, type Fixture } from './testSupport/sessionFixture';
+import { openApp, run, schoolFixture, type App } from './testSupport/sessionFixture';
 
-let fixture: Fixture;
+const fixture = schoolFixture({ quiet: ['log', 'warn', 'error'] });
 let app: App | undefined;
-
-beforeAll(async () => {
-  fixture = await startFixture();
-}, 30_000);
-afterAll(() => fixture?.stop());
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  app?.unmount();
-  await app?.device.dispose();
-  app = undefined;
-  vi.restoreAllMocks();
-});
 
 const settle = (ms = 150) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 const logPath = (sessionId: string, number: string) =>

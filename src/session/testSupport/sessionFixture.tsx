@@ -4,7 +4,7 @@
  */
 import { act, renderHook, waitFor, type RenderHookResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test/testServer';
 import { AuthProvider } from '../../identity/AuthProvider';
 import type { AuthState } from '../../identity/types';
@@ -136,6 +136,14 @@ export async function openApp(
 ): Promise<App> {
   const device = await startTestDevice(fixture.server, options);
   const hook = renderHook(() => ({ auth: useAuth(), session: useSession() }), { wrapper });
+  let mounted = true;
+  const unmount = () => {
+    if (!mounted) return;
+    mounted = false;
+    hook.unmount();
+  };
+  // Tracked before the sign-in, so a phone whose start fails is still ended.
+  openPhones.push({ unmount, device });
   await waitFor(() => expect(hook.result.current.auth.loading).toBe(false));
   if (who !== null && hook.result.current.auth.user === null) {
     await act(() => hook.result.current.auth.login(fixture.emails[who], PASSWORD));
@@ -151,7 +159,52 @@ export async function openApp(
       const result = await act(() => hook.result.current.session.joinSession(pin));
       expect(result).toEqual({ success: true });
     },
-    unmount: () => hook.unmount(),
+    unmount,
+  };
+}
+
+/** Phones opened by the running test, ended after it whatever it did with them. */
+const openPhones: { unmount: () => void; device: TestDevice }[] = [];
+
+/**
+ * The hooks every provider test file needs: one school for the file, the given
+ * console levels muted in each test, and each test's phones ended after it.
+ * The fixture it returns is usable inside tests, once the school has started.
+ */
+export function schoolFixture(
+  options: { quiet?: readonly ('log' | 'warn' | 'error')[] } = {},
+): Fixture {
+  let started: Fixture | undefined;
+  const school = (): Fixture => {
+    if (!started) throw new Error('The school starts before the tests: use it inside them');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startFixture();
+  }, 30_000);
+  afterAll(() => started?.stop());
+  beforeEach(() => {
+    for (const level of options.quiet ?? []) {
+      vi.spyOn(console, level).mockImplementation(() => undefined);
+    }
+  });
+  afterEach(async () => {
+    // Newest first: an older phone's end resets the platform a newer one still uses.
+    for (const phone of openPhones.splice(0).reverse()) {
+      phone.unmount();
+      await phone.device.dispose();
+    }
+    vi.restoreAllMocks();
+  });
+  return {
+    get server() {
+      return school().server;
+    },
+    get emails() {
+      return school().emails;
+    },
+    createSession: (fields) => school().createSession(fields),
+    stop: () => school().stop(),
   };
 }
 
