@@ -8,11 +8,17 @@ import WebSocket from 'ws';
 import type { AuthService, AuthUser } from '../src/platform/auth/types';
 import { createLocalAuthService } from '../src/platform/auth/local/createLocalAuthService';
 import { systemClock } from '../src/platform/clock/systemClock';
-import type { LocalDocumentDb, WebSocketConstructor } from '../src/platform/cloud/local';
+import type {
+  AccessTokenSource,
+  LocalDocumentDb,
+  WebSocketConstructor,
+} from '../src/platform/cloud/local';
 import { createLocalDocumentDb } from '../src/platform/cloud/local';
 import type { MemoryKeyValueStore } from '../src/platform/kv/memoryKeyValueStore';
 import { createMemoryKeyValueStore } from '../src/platform/kv/memoryKeyValueStore';
+import type { KeyValueStore } from '../src/platform/kv/types';
 import type { LocalDatabaseFactory } from '../src/platform/localDb/types';
+import type { NetworkStatus } from '../src/platform/network/types';
 import type { MemoryNetworkStatus } from '../src/platform/network/memoryNetworkStatus';
 import { createMemoryNetworkStatus } from '../src/platform/network/memoryNetworkStatus';
 import { mathRandom } from '../src/platform/random/mathRandom';
@@ -35,6 +41,39 @@ export function createFakeLocalDb(): LocalDatabaseFactory {
   return { indexedDB: new IDBFactory(), IDBKeyRange };
 }
 
+/**
+ * The sign-in and document clients wired as the app wires them: the document
+ * client signs its socket in with the sign-in client's tokens and follows the
+ * device's network flag.
+ */
+export function createTestClients(
+  server: TestServer,
+  options: {
+    kv: KeyValueStore;
+    localDb: LocalDatabaseFactory;
+    network: NetworkStatus;
+    /** Both clients' requests go through it (to cut or hold them). */
+    fetch?: (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+  },
+): { auth: AuthService & AccessTokenSource; db: LocalDocumentDb } {
+  const auth = createLocalAuthService({
+    baseUrl: server.url,
+    kv: options.kv,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+  const db = createLocalDocumentDb({
+    baseUrl: server.url,
+    tokens: auth,
+    // ws implements the browser's socket API used by the client.
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    localDb: options.localDb,
+    timers: browserTimers,
+    network: options.network,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+  return { auth, db };
+}
+
 export async function provideTestPlatform(
   server: TestServer,
   options: { online?: boolean; localDb?: LocalDatabaseFactory } = {},
@@ -42,16 +81,7 @@ export async function provideTestPlatform(
   const localDb = options.localDb ?? createFakeLocalDb();
   const kv = createMemoryKeyValueStore();
   const network = createMemoryNetworkStatus(options.online ?? true);
-  // The real sign-in client: the document client and its socket use its tokens.
-  const auth = createLocalAuthService({ baseUrl: server.url, kv });
-  const db = createLocalDocumentDb({
-    baseUrl: server.url,
-    tokens: auth,
-    // ws implements the browser's socket API used by the client.
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    localDb,
-    timers: browserTimers,
-  });
+  const { auth, db } = createTestClients(server, { kv, localDb, network });
   provideAll({
     db,
     auth,

@@ -1,11 +1,8 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation, useNavigationType } from 'react-router-dom';
-import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalAuthService } from '../platform/auth/local/createLocalAuthService';
 import { systemClock } from '../platform/clock/systemClock';
-import { createLocalDocumentDb, type WebSocketConstructor } from '../platform/cloud/local';
 import { browserKeyboard } from '../platform/keyboard/browserKeyboard';
 import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
 import { createMemoryNetworkStatus } from '../platform/network/memoryNetworkStatus';
@@ -15,7 +12,7 @@ import { createMemoryStatusBar } from '../platform/statusBar/memoryStatusBar';
 import { browserTimers } from '../platform/timers/browserTimers';
 import { createMemoryTonePlayer } from '../platform/tones/memoryTonePlayer';
 import { createMemoryVibration } from '../platform/vibration/memoryVibration';
-import { createFakeLocalDb } from '../../test/testPlatform';
+import { createFakeLocalDb, createTestClients } from '../../test/testPlatform';
 import { startTestServer, type TestServer } from '../../test/testServer';
 import { AppProviders, AppRoutes } from './App';
 
@@ -79,22 +76,16 @@ afterEach(() => {
 /** The app's own services against the real server, signed in as `account` when given. */
 async function device(account?: Account): Promise<void> {
   const kv = createMemoryKeyValueStore();
-  const auth = createLocalAuthService({ baseUrl: server.url, kv });
   const localDb = createFakeLocalDb();
-  const db = createLocalDocumentDb({
-    baseUrl: server.url,
-    tokens: auth,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    localDb,
-    timers: browserTimers,
-  });
+  const network = createMemoryNetworkStatus(true);
+  const { auth, db } = createTestClients(server, { kv, localDb, network });
   closeDb = () => void db.close();
   provideAll({
     db,
     auth,
     kv,
     localDb,
-    network: createMemoryNetworkStatus(true),
+    network,
     timers: browserTimers,
     clock: systemClock,
     random: mathRandom,

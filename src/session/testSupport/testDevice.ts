@@ -4,12 +4,9 @@
  * manual clock for the provider's timers. The document client keeps real
  * timers of its own (socket reconnection is not under test here).
  */
-import WebSocket from 'ws';
-import { createFakeLocalDb } from '../../../test/testPlatform';
+import { createFakeLocalDb, createTestClients } from '../../../test/testPlatform';
 import type { TestServer } from '../../../test/testServer';
-import { createLocalAuthService } from '../../platform/auth/local/createLocalAuthService';
 import type { AuthService } from '../../platform/auth/types';
-import { createLocalDocumentDb, type WebSocketConstructor } from '../../platform/cloud/local';
 import type { DocumentDb } from '../../platform/cloud/types';
 import {
   createMemoryKeyValueStore,
@@ -26,7 +23,6 @@ import {
 } from '../../platform/network/memoryNetworkStatus';
 import { mathRandom } from '../../platform/random/mathRandom';
 import { provideAll, resetPlatform } from '../../platform/registry';
-import { browserTimers } from '../../platform/timers/browserTimers';
 import { createManualTime, type ManualTime } from './manualTime';
 
 export interface TestDevice {
@@ -57,6 +53,7 @@ export async function startTestDevice(
   const kv = createMemoryKeyValueStore(options.kv);
   const network = createMemoryNetworkStatus(true);
   let cut = false;
+  let disposed = false;
   const holds: { match: (url: string, body: string) => boolean; released: Promise<void> }[] = [];
   const guardedFetch = async (input: string | URL | Request, init?: RequestInit) => {
     const url = String(input);
@@ -65,22 +62,7 @@ export async function startTestDevice(
     if (cut) throw new TypeError('fetch failed');
     return globalThis.fetch(input, init);
   };
-  const auth = createLocalAuthService({
-    baseUrl: server.url,
-    kv,
-    fetch: guardedFetch,
-  });
-  const db = createLocalDocumentDb({
-    baseUrl: server.url,
-    tokens: auth,
-    // ws implements the browser's socket API used by the client.
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    localDb,
-    timers: browserTimers,
-    fetch: guardedFetch,
-    // As in the app: while the device is offline, requests fail at once and leave the socket be.
-    network,
-  });
+  const { auth, db } = createTestClients(server, { kv, localDb, network, fetch: guardedFetch });
   const time = createManualTime();
   const google = createMemoryNativeGoogle();
   provideAll({
@@ -118,6 +100,9 @@ export async function startTestDevice(
       };
     },
     async dispose() {
+      // Once only: a second call would reset the platform of a phone started since.
+      if (disposed) return;
+      disposed = true;
       await db.close();
       resetPlatform();
     },
