@@ -58,6 +58,12 @@ export interface AccessPolicy {
   /** A bearer token (null when none was sent) to a principal, null for anonymous. Throw `Unauthenticated` for a bad token. */
   authenticate(token: string | null): Promise<Principal | null> | Principal | null;
   authorizeRead(principal: Principal | null, target: ReadTarget, view: DocumentView): void;
+  /**
+   * Whether a principal authenticated earlier still holds. A live socket signs in
+   * once for its whole life; it is asked before each delivery, so a sign-out or a
+   * password change elsewhere ends what the socket receives. Absent: always.
+   */
+  stillValid?(principal: Principal): boolean;
   authorizeCommit(
     principal: Principal | null,
     writes: readonly ResolvedWrite[],

@@ -34,6 +34,9 @@ export function createAccessPolicy(auth: AuthServer): AccessPolicy {
         else authorizeQuery(caller(principal), target.query.collection, view);
       });
     },
+    stillValid(principal) {
+      return typeof principal.sessionId === 'string' && auth.isSessionLive(principal.sessionId);
+    },
     authorizeCommit(principal, writes, view) {
       asDenied(() => authorizeCommit(caller(principal), writes, view));
     },

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../test/testServer';
 import type { TestServer } from '../../test/testServer';
 import type { Condition, DocumentFields, Write } from '../../src/platform/cloud/types';
@@ -742,5 +742,43 @@ describe('access rules: every role against every operation', () => {
         collection,
         expect.stringMatching(expected),
       ]);
+  });
+
+  it('stops the deliveries of a socket once its sign-in is ended from another device', async () => {
+    for (const [path, fields] of fixtures()) await server.admin.setDoc(path, fields);
+    await server.admin.createUser({
+      email: 'revoked@table.test',
+      password: 'table-pass-1',
+      fullName: 'Revoked Member',
+      role: 'member',
+      program: 'BSN',
+      section: '1A',
+    });
+    const phone = await provideTestPlatform(server);
+    try {
+      await phone.signIn('revoked@table.test', 'table-pass-1');
+      const names: unknown[] = [];
+      const errors: string[] = [];
+      phone.db.onDoc(
+        OPEN,
+        (doc) => names.push(doc.data?.eventName),
+        (error) => errors.push((error as { code?: string }).code ?? error.message),
+      );
+      await vi.waitFor(() => expect(names).toEqual(['Assembly']));
+      // A password change on another device ends every other sign-in of the account.
+      const other = await signIn('revoked@table.test');
+      const changed = await fetch(`${server.url}/api/auth/password`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${other}` },
+        body: JSON.stringify({ newPassword: 'table-pass-2' }),
+      });
+      expect(changed.status).toBe(200);
+      await server.admin.setDoc(OPEN, { ...fixtures()[0]![1], eventName: 'Renamed' });
+      // The socket is closed; signing in again with the ended sign-in gets nothing.
+      await vi.waitFor(() => expect(errors).toEqual(['permission-denied']), { timeout: 10_000 });
+      expect(names).toEqual(['Assembly']);
+    } finally {
+      await phone.dispose();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 
 export interface Account {
   readonly uid: string;
@@ -217,10 +217,15 @@ export class AccountStore {
   }
 
   /** True while the session may still back access tokens. */
+  private liveSession:
+    Statement<[string], Pick<SessionDbRow, 'expires_at' | 'revoked_at'>> | undefined;
+
   isSessionLive(id: string): boolean {
-    const row = this.db
-      .prepare('SELECT expires_at, revoked_at FROM auth_sessions WHERE id = ?')
-      .get(id) as Pick<SessionDbRow, 'expires_at' | 'revoked_at'> | undefined;
+    // Asked on every live delivery to a signed-in socket: prepared once.
+    this.liveSession ??= this.db.prepare(
+      'SELECT expires_at, revoked_at FROM auth_sessions WHERE id = ?',
+    );
+    const row = this.liveSession.get(id);
     return row !== undefined && row.revoked_at === null && row.expires_at > Date.now();
   }
 

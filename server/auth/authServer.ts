@@ -300,6 +300,11 @@ export function createAuthServer(options: AuthServerOptions) {
       });
     },
 
+    /** Whether a sign-in (the `sessionId` of a principal) is still live: not signed out, revoked or expired. */
+    isSessionLive(sessionId: string): boolean {
+      return accounts.isSessionLive(sessionId);
+    },
+
     /** Housekeeping: forget aged-out throttle entries and long-dead sessions. */
     sweep(): void {
       throttle.sweep();

@@ -18,6 +18,8 @@ export const LIVE_PATH = '/api/live';
 const HEARTBEAT_MS = 20_000;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const MAX_SUBSCRIPTIONS = 200;
+/** Close code of a socket whose sign-in has ended; the client reconnects and signs in again. */
+export const SIGN_IN_ENDED = 4001;
 /** A client this far behind is dropped; it reconnects and starts over. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
@@ -47,6 +49,8 @@ interface Connection {
   /** Messages are handled one after another, authentication included. */
   queue: Promise<void>;
   alive: boolean;
+  /** Its sign-in ended; it is being closed. */
+  ended: boolean;
 }
 
 function wireDoc(doc: StoredDoc): string {
@@ -131,6 +135,7 @@ export class LiveHub {
       subs: new Map(),
       queue: Promise.resolve(),
       alive: true,
+      ended: false,
     };
     this.connections.add(conn);
     ws.on('pong', () => {
@@ -158,6 +163,20 @@ export class LiveHub {
     }
     this.bytesSent += Buffer.byteLength(text);
     conn.ws.send(text);
+  }
+
+  /**
+   * False, and the socket closed, when its sign-in has ended since it was made
+   * (sign-out, a password change elsewhere): nothing more goes to it.
+   */
+  private stillSignedIn(conn: Connection): boolean {
+    const { principal } = conn;
+    if (principal === null || !this.access?.stillValid) return true;
+    if (conn.ended) return false;
+    if (this.access.stillValid(principal)) return true;
+    conn.ended = true;
+    conn.ws.close(SIGN_IN_ENDED, 'sign-in ended');
+    return false;
   }
 
   private sendError(conn: Connection, id: number, error: unknown): void {
@@ -207,6 +226,7 @@ export class LiveHub {
           return;
         }
         case 'sub':
+          if (!this.stillSignedIn(conn)) return;
           if (id <= 0)
             throw new ClientError(400, 'invalid-argument', 'A subscription needs a positive id');
           if (conn.subs.has(id))
@@ -297,12 +317,19 @@ export class LiveHub {
   /** Tells every subscriber whose result a commit changed. Call after the commit is durable. */
   publish(changes: readonly StoredDoc[]): void {
     if (changes.length === 0) return;
+    // Each socket's sign-in is looked up once per commit, however many of its subscriptions it touches.
+    const verdicts = new Map<Connection, boolean>();
+    const mayReceive = (conn: Connection): boolean => {
+      let verdict = verdicts.get(conn);
+      if (verdict === undefined) verdicts.set(conn, (verdict = this.stillSignedIn(conn)));
+      return verdict;
+    };
     const byParent = new Map<string, StoredDoc[]>();
     for (const doc of changes) {
       const docSubs = this.byPath.get(doc.path);
       if (docSubs) {
         for (const sub of docSubs) {
-          if (sub.json === doc.json) continue;
+          if (sub.json === doc.json || !mayReceive(sub.conn)) continue;
           sub.json = doc.json;
           this.send(sub.conn, `{"t":"doc","id":${sub.id},"d":${doc.json}}`);
         }
@@ -314,7 +341,7 @@ export class LiveHub {
     for (const [parent, docs] of byParent) {
       const subs = this.byParent.get(parent);
       if (!subs) continue;
-      for (const sub of subs) this.update(sub, docs);
+      for (const sub of subs) if (mayReceive(sub.conn)) this.update(sub, docs);
     }
   }
 
