@@ -1,18 +1,25 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { JoinResult } from '../session';
+import type { JoinProgress, JoinResult } from '../session';
 import { JoinForm } from './JoinForm';
 
-function setup(onJoin: (pin: string) => Promise<JoinResult> = async () => ({ success: true })) {
+function setup(
+  onJoin: (pin: string) => Promise<JoinResult> = async () => ({ success: true }),
+  progress: JoinProgress | null = null,
+) {
   const join = vi.fn(onJoin);
   const onJoined = vi.fn();
   const onBack = vi.fn();
   const user = userEvent.setup();
-  render(<JoinForm onJoin={join} onJoined={onJoined} onBack={onBack} />);
+  const view = render(
+    <JoinForm onJoin={join} onJoined={onJoined} onBack={onBack} progress={progress} />,
+  );
+  const showProgress = (next: JoinProgress | null) =>
+    view.rerender(<JoinForm onJoin={join} onJoined={onJoined} onBack={onBack} progress={next} />);
   const input = screen.getByPlaceholderText('000000') as HTMLInputElement;
   const button = () => screen.getByRole('button', { name: /Join Session|Joining/ });
-  return { join, onJoined, onBack, user, input, button };
+  return { join, onJoined, onBack, user, input, button, showProgress };
 }
 
 describe('JoinForm PIN field', () => {
@@ -77,6 +84,27 @@ describe('JoinForm submitting', () => {
     expect(onJoined).not.toHaveBeenCalled();
     await user.type(input, '{Backspace}');
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('shows the roster progress of a running join only', async () => {
+    let answer: (result: JoinResult) => void = () => undefined;
+    const { user, input, showProgress } = setup(
+      () => new Promise<JoinResult>((resolve) => (answer = resolve)),
+      { stage: 'downloading' },
+    );
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    await user.type(input, '111111{Enter}');
+    expect(screen.getByRole('status')).toHaveTextContent('Downloading roster...');
+    showProgress({ stage: 'storing', stored: 20000, total: 50000 });
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Saving roster: 20,000 of 50,000 students',
+    );
+    expect(screen.getByRole('progressbar', { name: 'Roster saved' })).toHaveAttribute(
+      'aria-valuenow',
+      '40',
+    );
+    answer({ success: false, error: 'Session not found' });
+    await vi.waitFor(() => expect(screen.queryByRole('status')).not.toBeInTheDocument());
   });
 
   it('refuses a short PIN submitted with Enter with its own message', async () => {

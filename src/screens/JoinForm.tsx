@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import type { JoinResult } from '../session';
+import type { JoinProgress, JoinResult } from '../session';
 import { ScreenHeader } from './ScreenHeader';
 
 const PIN_LENGTH = 6;
@@ -16,9 +16,41 @@ export interface JoinFormProps {
   onJoin: (pin: string) => Promise<JoinResult>;
   onJoined: () => void;
   onBack: () => void;
+  /** The running join's roster progress: a large roster takes seconds to store. */
+  progress?: JoinProgress | null;
 }
 
-export function JoinForm({ onJoin, onJoined, onBack }: JoinFormProps) {
+const count = (n: number) => n.toLocaleString('en-US');
+
+function JoinProgressLine({ progress }: { progress: JoinProgress }) {
+  if (progress.stage === 'downloading') {
+    return (
+      <p className="field-hint" role="status">
+        Downloading roster...
+      </p>
+    );
+  }
+  const fill = progress.total > 0 ? (progress.stored / progress.total) * 100 : 100;
+  return (
+    <div className="join-progress">
+      <p className="field-hint" role="status">
+        Saving roster: {count(progress.stored)} of {count(progress.total)} students
+      </p>
+      <div
+        className="capacity__bar"
+        role="progressbar"
+        aria-label="Roster saved"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(fill)}
+      >
+        <div className="capacity__fill" style={{ width: `${fill}%` }} />
+      </div>
+    </div>
+  );
+}
+
+export function JoinForm({ onJoin, onJoined, onBack, progress = null }: JoinFormProps) {
   const [pin, setPin] = useState('');
   const [error, setError] = useState('');
   const [joining, setJoining] = useState(false);
@@ -97,6 +129,7 @@ export function JoinForm({ onJoin, onJoined, onBack }: JoinFormProps) {
         >
           {joining ? 'Joining...' : 'Join Session'}
         </button>
+        {joining && progress ? <JoinProgressLine progress={progress} /> : null}
       </form>
     </section>
   );

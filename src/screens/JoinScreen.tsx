@@ -1,9 +1,10 @@
 import { useNavigate } from 'react-router-dom';
-import { useSession } from '../session';
+import { useJoinProgress, useSession } from '../session';
 import { JoinForm } from './JoinForm';
 
 export function JoinScreen() {
   const { joinSession } = useSession();
+  const progress = useJoinProgress();
   const navigate = useNavigate();
   return (
     <JoinForm
@@ -11,6 +12,7 @@ export function JoinScreen() {
       // Replacing the entry keeps the back action from reopening this screen after a join.
       onJoined={() => navigate('/', { replace: true })}
       onBack={() => navigate('/')}
+      progress={progress}
     />
   );
 }

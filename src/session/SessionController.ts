@@ -39,6 +39,7 @@ import {
 } from '../storage';
 import { buildActiveSession } from './buildActiveSession';
 import { queuedScansFor } from './queuedScansFor';
+import { JoinProgressStore } from './JoinProgressStore';
 import { createSerialLane } from './serialLane';
 import { clearSessionSnapshot, loadSessionSnapshot, saveSessionSnapshot } from './sessionSnapshot';
 import { INITIAL_SESSION_STATE, type SessionState } from './sessionState';
@@ -117,6 +118,8 @@ export class SessionController {
   private readonly scanLane = createSerialLane();
   private readonly joinLane = createSerialLane();
   private readonly uploadLane = createSerialLane();
+
+  readonly joinProgress = new JoinProgressStore();
 
   constructor() {
     const snapshot = loadSessionSnapshot(service('kv'));
@@ -275,7 +278,13 @@ export class SessionController {
   readonly joinSession = (pin: string): Promise<JoinResult> =>
     // Two joins at once would interleave their roster caching and could leave
     // one session joined over the other's roster, so they take turns.
-    this.joinLane.run(() => this.joinNow(pin));
+    this.joinLane.run(async () => {
+      try {
+        return await this.joinNow(pin);
+      } finally {
+        this.joinProgress.set(null);
+      }
+    });
 
   private async joinNow(pin: string): Promise<JoinResult> {
     const profile = this.auth.profile;
@@ -306,25 +315,30 @@ export class SessionController {
         return { success: false, error: formatJoinRefusal(labels) };
       }
 
+      const storing = {
+        onProgress: (stored: number, total: number) =>
+          this.joinProgress.set({ stage: 'storing', stored, total }),
+      };
+      this.joinProgress.set({ stage: 'downloading' });
       let rosterCount: number;
       if (allStudents) {
-        rosterCount = await cacheAllStudents();
+        rosterCount = await cacheAllStudents(storing);
       } else if (groupSession) {
         const others = labels.filter((label) => !isGroupLabel(label));
         if (others.length > 0) {
           const members = await fetchGroupMembers();
           const regular = await fetchSectionRoster(others);
           const merged = mergeRosters(members, regular);
-          if (merged.length > 0) await cacheRoster(merged);
+          if (merged.length > 0) await cacheRoster(merged, storing);
           rosterCount = merged.length;
           console.log(
             `[Session] Merged PELRA (${members.length}) + regular (${regular.length}) = ${rosterCount} total`,
           );
         } else {
-          rosterCount = await cacheGroupMembers();
+          rosterCount = await cacheGroupMembers(storing);
         }
       } else {
-        rosterCount = await cacheRosterForSections(labels);
+        rosterCount = await cacheRosterForSections(labels, storing);
       }
       if (!this.running) return { success: false, error: 'Failed to join: the app is closing' };
 

@@ -112,6 +112,19 @@ describe('joinSession', () => {
     expect(await getRosterCount()).toBe(count);
   });
 
+  it('reports the roster download, then each stored part, and nothing once joined', async () => {
+    app = await openApp(fixture, 'member');
+    const { pin } = await fixture.createSession({ sections: ['BSN 1A', 'BSN 1B'] });
+    await app.join(pin);
+    const total = STUDENTS.bsn1a.length + STUDENTS.bsn1b.length + 1;
+    expect(app.progressSeen).toEqual([
+      null,
+      { stage: 'downloading' },
+      { stage: 'storing', stored: total, total },
+      null,
+    ]);
+  });
+
   it('lets an officer join any active session', async () => {
     app = await openApp(fixture, 'officer');
     const { pin } = await fixture.createSession({ sections: ['BSP 2A'] });

@@ -3,6 +3,7 @@ import { useAuth } from '../identity/useAuth';
 import { SessionController } from './SessionController';
 import { SessionContext } from './sessionContext';
 import type { SessionContextValue } from './types';
+import { JoinProgressContext } from './useJoinProgress';
 
 export function SessionProvider({ children }: { children: ReactNode }) {
   const { user, profile, loading } = useAuth();
@@ -46,5 +47,11 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     }),
     [controller, state],
   );
-  return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
+  return (
+    <SessionContext.Provider value={value}>
+      <JoinProgressContext.Provider value={controller.joinProgress}>
+        {children}
+      </JoinProgressContext.Provider>
+    </SessionContext.Provider>
+  );
 }

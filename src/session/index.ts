@@ -1,5 +1,7 @@
 export { SessionProvider } from './SessionProvider';
 export { useSession } from './useSession';
+export { useJoinProgress } from './useJoinProgress';
+export type { JoinProgress } from './JoinProgressStore';
 export { SyncIndicator } from './SyncIndicator';
 export type {
   ActiveSession,

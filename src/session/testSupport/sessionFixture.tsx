@@ -14,6 +14,8 @@ import type { LocalDatabaseFactory } from '../../platform/localDb/types';
 import { SessionProvider } from '../SessionProvider';
 import type { SessionContextValue } from '../types';
 import { useSession } from '../useSession';
+import type { JoinProgress } from '../JoinProgressStore';
+import { useJoinProgress } from '../useJoinProgress';
 import { startTestDevice, type TestDevice } from './testDevice';
 
 export const PASSWORD = 'correct horse battery staple';
@@ -108,11 +110,14 @@ export async function startFixture(): Promise<Fixture> {
 export interface AppView {
   auth: AuthState;
   session: SessionContextValue;
+  progress: JoinProgress | null;
 }
 
 export interface App {
   device: TestDevice;
   hook: RenderHookResult<AppView, unknown>;
+  /** Every distinct join progress the phone rendered, in order. */
+  readonly progressSeen: (JoinProgress | null)[];
   /** The latest published values. */
   readonly now: AppView;
   join(pin: string): Promise<void>;
@@ -135,7 +140,15 @@ export async function openApp(
   options: { kv?: Record<string, string>; localDb?: LocalDatabaseFactory } = {},
 ): Promise<App> {
   const device = await startTestDevice(fixture.server, options);
-  const hook = renderHook(() => ({ auth: useAuth(), session: useSession() }), { wrapper });
+  const progressSeen: (JoinProgress | null)[] = [];
+  const hook = renderHook(
+    () => {
+      const progress = useJoinProgress();
+      if (progressSeen.at(-1) !== progress) progressSeen.push(progress);
+      return { auth: useAuth(), session: useSession(), progress };
+    },
+    { wrapper },
+  );
   let mounted = true;
   const unmount = () => {
     if (!mounted) return;
@@ -152,6 +165,7 @@ export async function openApp(
   return {
     device,
     hook,
+    progressSeen,
     get now() {
       return hook.result.current;
     },
