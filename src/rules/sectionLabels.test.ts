@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { WHITE_SPACE } from '../../test/whiteSpaceChars';
 import {
-  WHITE_SPACE_CHARS,
   formatJoinRefusal,
   groupSectionsByProgram,
   isAllStudentsToken,
@@ -65,7 +65,7 @@ describe('stripProgramPrefix', () => {
     expect(stripProgramPrefix(label)).toBe(expected);
   });
 
-  it.each(WHITE_SPACE_CHARS.map((char) => [char.codePointAt(0)?.toString(16), char]))(
+  it.each(WHITE_SPACE.map((char) => [char.codePointAt(0)?.toString(16), char]))(
     'strips white space U+%s after the code and at both ends',
     (_code, char) => {
       expect(stripProgramPrefix(`BSN${char}${char}1A${char}`)).toBe('1A');

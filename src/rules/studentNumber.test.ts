@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  WHITE_SPACE_CHARS,
-  extractStudentNumber,
-  isValidStudentNumber,
-  sanitizeStudentNumber,
-} from './index';
+import { WHITE_SPACE } from '../../test/whiteSpaceChars';
+import { extractStudentNumber, isValidStudentNumber, sanitizeStudentNumber } from './index';
 
 const hex = (char: string): string =>
   `U+${char.codePointAt(0)?.toString(16).toUpperCase().padStart(4, '0')}`;
@@ -91,7 +87,7 @@ describe('extractStudentNumber', () => {
     expect(extractStudentNumber(text)).toBe(expected);
   });
 
-  it.each(WHITE_SPACE_CHARS.map((char) => [hex(char), char]))(
+  it.each(WHITE_SPACE.map((char) => [hex(char), char]))(
     'joins digits split by %s',
     (_name, char) => {
       expect(extractStudentNumber(`S20${char}24${char}${char}135790`)).toBe('S2024135790');
