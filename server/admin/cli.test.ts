@@ -196,16 +196,18 @@ describe('admin CLI against a running server', () => {
       'S 2024/05,Bad Chars,BSN,1A,',
       '"S2024000006","Multi',
       'line name",BSN,2A,',
+      `S2024000007,${'N'.repeat(257)},BSN,1A,`,
     ].join('\n');
     const result = await admin(server.dbPath, ['import-masterlist', file('masterlist.csv', csv)]);
     expect(result.code).toBe(2);
-    expect(result.out).toMatch(/Imported 3 masterlist entries .*refused 5 row/);
+    expect(result.out).toMatch(/Imported 3 masterlist entries .*refused 6 row/);
     for (const reason of [
       /line 4: missing studentNumber/,
       /line 5: missing fullName for S2024000003/,
       /line 6: duplicate studentNumber S2024000004 \(lines 6, 7\)/,
       /line 7: duplicate studentNumber S2024000004/,
       /line 8: studentNumber "S 2024\/05" must be 4 to 20 letters, digits or hyphens/,
+      /line 11: fullName of S2024000007 is longer than 256 characters/,
     ])
       expect(result.err).toMatch(reason);
     expect(await server.admin.getDoc('Masterlist/S2024000001')).toEqual({

@@ -1,4 +1,5 @@
 import type { DocumentFields } from '../../src/platform/cloud/types';
+import { MAX_LOG_TEXT } from '../access/accessRules';
 import { readCsv } from './csvRows';
 import type { Refusal } from './csvRows';
 
@@ -32,12 +33,21 @@ export function planMasterlistImport(text: string): MasterlistPlan {
     const number = cells.studentNumber ?? '';
     const fullName = cells.fullName ?? '';
     const seen = lines.get(number) ?? [];
+    // A log copies these; one the document server would refuse could never be uploaded.
+    const tooLong = (['fullName', 'program', 'section'] as const).find(
+      (field) => (cells[field] ?? '').length > MAX_LOG_TEXT,
+    );
     if (!number) out.push({ line, reason: 'missing studentNumber' });
     else if (!fullName) out.push({ line, reason: `missing fullName for ${number}` });
     else if (!CLEANED_ID.test(number))
       out.push({
         line,
         reason: `studentNumber "${number}" must be 4 to 20 letters, digits or hyphens`,
+      });
+    else if (tooLong)
+      out.push({
+        line,
+        reason: `${tooLong} of ${number} is longer than ${MAX_LOG_TEXT} characters`,
       });
     else if (seen.length > 1)
       out.push({
