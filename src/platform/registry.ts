@@ -12,6 +12,13 @@ import type { Vibration } from './vibration/types';
 import type { StatusBarControl } from './statusBar/types';
 import type { ServiceWorkerControl } from './serviceWorker/types';
 import type { KeyboardEvents } from './keyboard/types';
+import type { NfcPlugin } from './nfc/types';
+import type { CameraAccess } from './camera/types';
+import type { AppLifecycle } from './appState/types';
+import type { OtaUpdater } from './updater/types';
+import type { HttpClient } from './http/types';
+import type { BrowserFacilities } from './browser/types';
+import type { Locale } from './locale/types';
 
 /**
  * Every platform service the app reaches, picked once at start (`main.tsx`) or
@@ -34,6 +41,13 @@ export interface Platform {
   statusBar: StatusBarControl;
   serviceWorker: ServiceWorkerControl;
   keyboard: KeyboardEvents;
+  nfc: NfcPlugin;
+  camera: CameraAccess;
+  appState: AppLifecycle;
+  updater: OtaUpdater;
+  http: HttpClient;
+  browser: BrowserFacilities;
+  locale: Locale;
 }
 
 const services: Partial<Platform> = {};

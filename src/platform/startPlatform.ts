@@ -8,6 +8,7 @@ import type { DocumentDb } from './cloud/types';
 import { buildConfig } from './config';
 import { browserKeyValueStore } from './kv/browserKeyValueStore';
 import { browserLocalDatabase } from './localDb/browserLocalDatabase';
+import { intlLocale } from './locale/intlLocale';
 import { createCapacitorNativeGoogle } from './nativeGoogle/capacitorNativeGoogle';
 import { browserNetworkStatus } from './network/browserNetworkStatus';
 import { mathRandom } from './random/mathRandom';
@@ -58,6 +59,7 @@ export async function startPlatform(): Promise<void> {
     random: mathRandom,
     localDb,
     isNative,
+    locale: intlLocale,
     ...(isNative ? { nativeGoogle: createCapacitorNativeGoogle() } : {}),
   });
 }

@@ -1,0 +1,28 @@
+import type { Unsubscribe } from '../cloud/types';
+
+export interface InstallChoice {
+  /** "accepted", or another value when the user declined. */
+  readonly outcome: string;
+}
+
+/** The browser's deferred offer to install the app. */
+export interface InstallOffer {
+  /** Keeps the browser from showing its own prompt; only works while the offer is being delivered. */
+  suppressBrowserPrompt(): void;
+  /** Shows the offer, which can be shown once, and resolves with the user's choice. */
+  show(): Promise<InstallChoice>;
+}
+
+/** Facilities of the web build. */
+export interface BrowserFacilities {
+  userAgent(): string;
+  /** Whether the given display mode ("standalone", ...) is in effect. */
+  matchesDisplayMode(mode: string): boolean;
+  /** The browser's own home-screen standalone flag (iOS Safari); false where there is none. */
+  homeScreenStandalone(): boolean;
+  onInstallOffer(listener: (offer: InstallOffer) => void): Unsubscribe;
+  /** Starts saving the body as a file under the name; throws when saving cannot start. */
+  saveFile(body: Blob, fileName: string): void;
+  /** Opens the address in a new window without access back to the app. */
+  openInNewWindow(url: string): void;
+}

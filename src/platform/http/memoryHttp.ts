@@ -1,0 +1,71 @@
+import type { HttpClient, HttpGetOptions, HttpResponse } from './types';
+
+// Kept as text or bytes: jsdom's Blob cannot be read back.
+export type HttpBody = string | Uint8Array<ArrayBuffer>;
+
+/** A scripted answer: a response, a failure (no response), or 'hold' to leave the request open. */
+export type HttpReply = { readonly status: number; readonly body?: HttpBody } | Error | 'hold';
+
+export interface HttpRequest {
+  readonly url: string;
+  readonly options: HttpGetOptions;
+}
+
+interface HeldRequest {
+  readonly request: HttpRequest;
+  finish(reply: Exclude<HttpReply, 'hold'>): void;
+}
+
+/** Stand-in for the network: answers by address as scripted, records every request. */
+export interface MemoryHttp extends HttpClient {
+  readonly requests: HttpRequest[];
+  /** Answers every later request to this exact address. */
+  respond(url: string, reply: HttpReply): void;
+  /** Held requests, oldest first; `finish` answers one. */
+  readonly held: HeldRequest[];
+}
+
+function response(status: number, body: HttpBody = ''): HttpResponse {
+  const text = typeof body === 'string' ? body : new TextDecoder().decode(body);
+  return {
+    status,
+    text: async () => text,
+    json: async () => JSON.parse(text) as unknown,
+    blob: async () => new Blob([body]),
+  };
+}
+
+function settle(reply: Exclude<HttpReply, 'hold'>): Promise<HttpResponse> {
+  return reply instanceof Error
+    ? Promise.reject(reply)
+    : Promise.resolve(response(reply.status, reply.body));
+}
+
+export function createMemoryHttp(): MemoryHttp {
+  const replies = new Map<string, HttpReply>();
+  const http: MemoryHttp = {
+    requests: [],
+    held: [],
+    respond(url, reply) {
+      replies.set(url, reply);
+    },
+    get(url, options = {}) {
+      const request = { url, options };
+      http.requests.push(request);
+      // An address nobody scripted behaves like a host that cannot be reached.
+      const reply = replies.get(url) ?? new TypeError('Failed to fetch');
+      if (reply !== 'hold') return settle(reply);
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const held: HeldRequest = {
+          request,
+          finish(answer) {
+            http.held.splice(http.held.indexOf(held), 1);
+            settle(answer).then(resolve, reject);
+          },
+        };
+        http.held.push(held);
+      });
+    },
+  };
+  return http;
+}
