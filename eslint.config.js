@@ -15,7 +15,15 @@ const platformGlobals = [
   'WebSocket',
   'XMLHttpRequest',
   'AudioContext',
+  'addEventListener',
 ].map((name) => ({ name, message: `Reach ${name} through src/platform.` }));
+
+// The same names reached as properties of the global object.
+const platformProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
+  ['localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'navigator', 'addEventListener'].map(
+    (property) => ({ object, property, message: `Reach ${property} through src/platform.` }),
+  ),
+);
 
 const platformImports = {
   patterns: [
@@ -54,32 +62,12 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test/**', 'src/**/testSupport/**'],
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
       'no-restricted-properties': [
         'error',
-        {
-          object: 'window',
-          property: 'addEventListener',
-          message: 'Listen to window events through src/platform.',
-        },
-        {
-          object: 'window',
-          property: 'localStorage',
-          message: 'Use the key-value store of src/platform.',
-        },
-        {
-          object: 'window',
-          property: 'indexedDB',
-          message: 'Open local databases through src/platform.',
-        },
-        { object: 'window', property: 'fetch', message: 'Use the HTTP client of src/platform.' },
-        {
-          object: 'window',
-          property: 'navigator',
-          message: 'Reach navigator through src/platform.',
-        },
+        ...platformProperties,
         {
           object: 'document',
           property: 'addEventListener',
