@@ -7,6 +7,7 @@ import { ConfirmDialog } from './ConfirmDialog';
 import { ExpiryBanner } from './ExpiryBanner';
 import { Icon } from './Icon';
 import { Lobby } from './Lobby';
+import { ProgressBar } from './ProgressBar';
 
 /** Recording controls and the lobby's Admin card; "officer" reads admin screens but does not record. */
 const RECORDING_ROLES: readonly string[] = ['admin', 'kav-officer'];
@@ -153,16 +154,7 @@ export function DashboardScreen() {
               <strong className="capacity__reached">Target Reached</strong>
             ) : null}
           </div>
-          <div
-            className="capacity__bar"
-            role="progressbar"
-            aria-label="Capacity"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.round(fill)}
-          >
-            <div className="capacity__fill" style={{ width: `${fill}%` }} />
-          </div>
+          <ProgressBar label="Capacity" percent={fill} />
         </div>
       ) : null}
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { JoinProgress, JoinResult } from '../session';
+import { ProgressBar } from './ProgressBar';
 import { ScreenHeader } from './ScreenHeader';
 
 const PIN_LENGTH = 6;
@@ -36,16 +37,7 @@ function JoinProgressLine({ progress }: { progress: JoinProgress }) {
       <p className="field-hint" role="status">
         Saving roster: {count(progress.stored)} of {count(progress.total)} students
       </p>
-      <div
-        className="capacity__bar"
-        role="progressbar"
-        aria-label="Roster saved"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(fill)}
-      >
-        <div className="capacity__fill" style={{ width: `${fill}%` }} />
-      </div>
+      <ProgressBar label="Roster saved" percent={fill} />
     </div>
   );
 }
