@@ -32,6 +32,8 @@ export class LiveResultCache {
   private readonly db: LiveCacheDatabase;
   private readonly pending = new Map<string, CachedResult>();
   private timer: ReturnType<Timers['setTimeout']> | undefined;
+  private clearing: Promise<void> | undefined;
+  private closed = false;
 
   constructor(
     factory: LocalDatabaseFactory,
@@ -89,14 +91,19 @@ export class LiveResultCache {
       this.timer = undefined;
     }
     this.pending.clear();
-    try {
-      await this.db.results.clear();
-    } catch (error) {
+    if (this.closed) return;
+    const clearing = this.db.results.clear().catch((error: unknown) => {
       console.warn('[Sync] could not clear the live results kept on the device', error);
-    }
+    });
+    this.clearing = clearing;
+    await clearing;
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // A clear still running would otherwise fail on the closed database.
+    await this.clearing;
     await this.flush();
     this.db.close();
   }
