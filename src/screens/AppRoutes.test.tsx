@@ -209,6 +209,50 @@ describe('signed-in frame', () => {
     );
   }, 30_000);
 
+  it('shows the capacity, "Target Reached" once it is met, and the time-in/out switch to staff', async () => {
+    await server.admin.setDoc('AttendanceSessions/777777', {
+      sessionPin: '777777',
+      eventName: 'Seminar',
+      sessionType: 'time-in-out',
+      sections: ['BSIT 1A'],
+      isActive: true,
+      isRecording: true,
+      logCount: 0,
+      limitType: 'capacity',
+      limitMaxParticipants: 2,
+    });
+    await device('admin');
+    const user = userEvent.setup();
+    renderAt('/join');
+    await user.type(
+      await screen.findByPlaceholderText('000000', undefined, { timeout: 8000 }),
+      '777777{Enter}',
+    );
+    await screen.findByRole('heading', { name: 'Seminar — 777777' }, { timeout: 8000 });
+    const bar = screen.getByRole('progressbar', { name: 'Capacity' });
+    expect(bar.parentElement).toHaveTextContent('0 / 2 students scanned');
+    expect(bar).toHaveAttribute('aria-valuenow', '0');
+    expect(screen.queryByText('Target Reached')).not.toBeInTheDocument();
+
+    const timeIn = screen.getByRole('button', { name: /Time In/ });
+    const timeOut = screen.getByRole('button', { name: /Time Out/ });
+    expect([timeIn, timeOut].map((b) => b.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
+    await user.click(timeOut);
+    expect([timeIn, timeOut].map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
+
+    for (const n of ['S2024000101', 'S2024000102']) {
+      await server.admin.setDoc(`AttendanceSessions/777777/logs/${n}`, {
+        studentNumber: n,
+        fullName: n,
+        createdAt: new Date(),
+        timeIn: new Date(),
+      });
+    }
+    expect(await screen.findByText('Target Reached', undefined, { timeout: 8000 })).toBeVisible();
+    expect(bar.parentElement).toHaveTextContent('2 / 2 students scanned');
+    expect(bar).toHaveAttribute('aria-valuenow', '100');
+  }, 30_000);
+
   it('shows an unknown scan method with a way back', async () => {
     await device('member');
     const user = userEvent.setup();
