@@ -96,6 +96,18 @@ describe('SyncIndicator', () => {
     expect(icon()).toHaveTextContent(name);
   });
 
+  it('shows the syncing look while a forced sync waits on the server', async () => {
+    await showIndicator();
+    const release = device!.hold((url) => url.endsWith('/api/query'));
+    await userEvent.click(button());
+    await waitFor(() => expect(session.syncStatus).toBe('syncing'));
+    expect(button()).toHaveAccessibleName('Syncing...');
+    expect(button()).toHaveClass('sync-indicator--accent');
+    expect(icon()).toHaveTextContent('progress_activity');
+    release();
+    await waitFor(() => expect(button()).toHaveAccessibleName('All changes synced'));
+  });
+
   it('shows the pending count as a badge', async () => {
     const { sessionId } = await showIndicator();
     await queueOne(sessionId);
