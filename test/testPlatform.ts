@@ -50,7 +50,8 @@ export function createTestClients(
   server: TestServer,
   options: {
     kv: KeyValueStore;
-    localDb: LocalDatabaseFactory;
+    /** null keeps no live results on the device. */
+    localDb: LocalDatabaseFactory | null;
     network: NetworkStatus;
     /** Both clients' requests go through it (to cut or hold them). */
     fetch?: (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
@@ -101,6 +102,20 @@ export async function provideTestPlatform(
     auth,
     signIn: (email, password) => auth.signInWithEmailAndPassword(email, password),
     async dispose() {
+      // A socket still opening is let finish first: closing it mid-handshake raises in `ws`.
+      if (db.connectionState() === 'connecting') {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(done, 2000);
+          const stop = db.onConnectionState((state) => {
+            if (state !== 'connecting') done();
+          });
+          function done() {
+            clearTimeout(timer);
+            stop();
+            resolve();
+          }
+        });
+      }
       await db.close();
       resetPlatform();
     },

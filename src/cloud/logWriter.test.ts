@@ -1,13 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/testServer';
-import { provideTestPlatform, type TestPlatform } from '../../test/testPlatform';
-import WebSocket from 'ws';
-import { createLocalAuthService } from '../platform/auth/local/createLocalAuthService';
-import {
-  createLocalDocumentDb,
-  type LocalDocumentDb,
-  type WebSocketConstructor,
-} from '../platform/cloud/local';
+import { createTestClients, provideTestPlatform, type TestPlatform } from '../../test/testPlatform';
+import type { LocalDocumentDb } from '../platform/cloud/local';
+import { createMemoryNetworkStatus } from '../platform/network/memoryNetworkStatus';
 import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
 import { provide } from '../platform/registry';
 import type { DocumentFields } from '../platform/cloud/types';
@@ -16,22 +11,6 @@ import { fetchSessionLogs } from './fetchSessionLogs';
 import { flushPendingWrites } from './flushPendingWrites';
 import { saveScan } from './saveScan';
 import type { ScanWrite } from './scanWrite';
-
-/** Lets a socket that is still opening finish first: closing it mid-handshake raises in `ws`. */
-async function disposeSettled(platform: TestPlatform): Promise<void> {
-  if (platform.db.connectionState() === 'connecting') {
-    await new Promise<void>((resolve) => {
-      const stop = platform.db.onConnectionState((state) => {
-        if (state !== 'connecting') {
-          stop();
-          resolve();
-        }
-      });
-      setTimeout(resolve, 2000);
-    });
-  }
-  await platform.dispose();
-}
 
 let server: TestServer;
 let platform: TestPlatform;
@@ -61,7 +40,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   closeRosterDb();
-  await disposeSettled(platform);
+  await platform.dispose();
 });
 
 const logOf = (number: string, session = sessionId) =>
@@ -457,14 +436,13 @@ describe('a signed-in member under the access rules', () => {
   });
 
   beforeEach(async () => {
-    const auth = createLocalAuthService({ baseUrl: guarded.url, kv: createMemoryKeyValueStore() });
-    await auth.signInWithEmailAndPassword('member@example.edu', 'correct horse battery');
-    db = createLocalDocumentDb({
-      baseUrl: guarded.url,
-      tokens: auth,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    const clients = createTestClients(guarded, {
+      kv: createMemoryKeyValueStore(),
       localDb: null,
+      network: createMemoryNetworkStatus(true),
     });
+    db = clients.db;
+    await clients.auth.signInWithEmailAndPassword('member@example.edu', 'correct horse battery');
     provide('db', db);
   });
 

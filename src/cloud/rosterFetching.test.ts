@@ -19,22 +19,6 @@ import {
   fetchSectionRoster,
 } from './fetchRosterForSections';
 
-/** Lets a socket that is still opening finish first: closing it mid-handshake raises in `ws`. */
-async function disposeSettled(platform: TestPlatform): Promise<void> {
-  if (platform.db.connectionState() === 'connecting') {
-    await new Promise<void>((resolve) => {
-      const stop = platform.db.onConnectionState((state) => {
-        if (state !== 'connecting') {
-          stop();
-          resolve();
-        }
-      });
-      setTimeout(resolve, 2000);
-    });
-  }
-  await platform.dispose();
-}
-
 let info: ReturnType<typeof vi.spyOn>;
 let warn: ReturnType<typeof vi.spyOn>;
 const lines = (spy: ReturnType<typeof vi.spyOn>): string[] =>
@@ -62,7 +46,7 @@ function withPlatform(getServer: () => TestServer) {
   afterEach(async () => {
     vi.restoreAllMocks();
     closeRosterDb();
-    await disposeSettled(platform);
+    await platform.dispose();
   });
   return () => platform;
 }
