@@ -12,6 +12,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['test/setupApp.ts'],
+          // Many of these talk to a real server whose every sign-in costs a memory-hard
+          // hash (about half a second): room for a loaded machine, not for slow code.
+          testTimeout: 15000,
         },
       },
       {
