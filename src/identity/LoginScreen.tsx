@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { Icon } from '../screens/Icon';
 import appIcon from '../screens/assets/appIcon.svg';
 import { useAuth } from './useAuth';
+import { useMountedRef } from '../screens/useMountedRef';
 
 function errorCode(failure: unknown): string | undefined {
   if (typeof failure === 'object' && failure !== null && 'code' in failure) {
@@ -62,13 +63,7 @@ export function LoginScreen() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // While this screen's own Google sign-in runs, the account is briefly present before its
   // "Users" check; staying here lets an access-denied message be read instead of flashing the

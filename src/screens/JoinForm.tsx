@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { JoinProgress, JoinResult } from '../session';
 import { ProgressBar } from './ProgressBar';
 import { ScreenHeader } from './ScreenHeader';
+import { useMountedRef } from './useMountedRef';
 
 const PIN_LENGTH = 6;
 
@@ -46,13 +47,7 @@ export function JoinForm({ onJoin, onJoined, onBack, progress = null }: JoinForm
   const [pin, setPin] = useState('');
   const [error, setError] = useState('');
   const [joining, setJoining] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const complete = pin.length === PIN_LENGTH;
 
