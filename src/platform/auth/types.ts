@@ -16,6 +16,8 @@ export class AuthError extends Error {
   constructor(
     message: string,
     readonly code: string,
+    /** With "auth/too-many-requests": how long until the next attempt is allowed, when known. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'AuthError';
