@@ -104,6 +104,11 @@ export class SessionController {
   private readonly flashTimers = new Set<TimerHandle>();
   private endNetwork: Unsubscribe | null = null;
 
+  /** Uploads and scan writes running now: the status shows "syncing" while any runs. */
+  private busy = 0;
+  /** Whether the logs subscription has delivered since it started, or failed. */
+  private live: 'starting' | 'delivered' | 'failed' = 'starting';
+
   private capacityStopped = false;
   /** Bumped at every join and leave: late completions of an earlier join touch nothing. */
   private joinGeneration = 0;
@@ -157,8 +162,22 @@ export class SessionController {
     if (this.state.syncStatus !== syncStatus) this.update({ syncStatus });
   }
 
-  private onlineStatus(): SyncStatus {
-    return service('network').isOnline() ? 'synced' : 'offline';
+  /**
+   * "synced" only when no scan of this device waits: a delivery of the logs
+   * that were written says nothing of the ones still queued beside them.
+   */
+  private restingStatus(): SyncStatus {
+    if (!service('network').isOnline()) return 'offline';
+    if (this.busy > 0) return 'syncing';
+    if (this.state.activeSession !== null) {
+      if (this.live === 'starting') return 'syncing';
+      if (this.live === 'failed') return 'offline';
+    }
+    return this.state.pendingCount > 0 ? 'pending' : 'synced';
+  }
+
+  private settleStatus(): void {
+    this.setStatus(this.restingStatus());
   }
 
   // ---- lifecycle --------------------------------------------------------
@@ -207,7 +226,9 @@ export class SessionController {
   private refreshPendingCount(): void {
     getPendingCount().then(
       (pendingCount) => {
-        if (this.running) this.update({ pendingCount });
+        if (!this.running) return;
+        this.update({ pendingCount });
+        if (this.state.activeSession !== null) this.settleStatus();
       },
       () => undefined,
     );
@@ -233,6 +254,7 @@ export class SessionController {
     const db = service('db');
     const isCurrent = () => this.running && this.subscribedId === sessionId;
 
+    this.live = 'starting';
     this.setStatus(service('network').isOnline() ? 'syncing' : 'offline');
     this.endLogs = db.onQuery(
       {
@@ -243,11 +265,14 @@ export class SessionController {
       (docs) => {
         if (!isCurrent()) return;
         const history = docs.map((doc) => toLiveHistoryEntry(doc.data ?? {}));
-        this.update({ history, scanCount: history.length, syncStatus: this.onlineStatus() });
+        this.live = 'delivered';
+        this.update({ history, scanCount: history.length });
+        this.settleStatus();
       },
       (error) => {
         if (!isCurrent()) return;
         console.error('[Session] Logs subscription error:', error);
+        this.live = 'failed';
         this.setStatus('offline');
       },
     );
@@ -567,55 +592,64 @@ export class SessionController {
     }
 
     const student = await getStudentByNumber(number);
+    this.busy += 1;
     if (isCurrent()) this.setStatus('syncing');
-    const write: ScanWrite = {
-      sessionId: session.sessionId,
-      studentNumber: number,
-      fullName: student?.fullName ?? '',
-      program: student?.program || profile.program || '',
-      section: student?.section || section || '',
-      scanType: method,
-      capturedBy: profile.fullName || profile.email,
-    };
-    if (timeInOut) write.scanMode = scanMode;
-    // Own keys only: a cleaned identifier such as "constructor" must not pick up Object's.
-    if (Object.hasOwn(factionAssignments, number)) write.faction = factionAssignments[number];
-
     try {
-      const result = await saveScan(write);
-      if (result.alreadyExists) {
-        return refuse(number, `Student ${number} already scanned by another device`);
-      }
-      console.log(`[Scan] Saved: ${number} (${method}) by ${write.capturedBy}`);
-    } catch (failure) {
-      console.error('[Scan] Cloud write failed, queued for upload:', messageOf(failure));
-      await addPendingWrite({ ...write, createdAt: new Date(clock.now()).toISOString() });
-      const pendingCount = await getPendingCount();
-      if (isCurrent()) this.update({ pendingCount });
-    }
-    if (!isCurrent()) return true;
-    this.recordedHere.add(recordKey);
+      const write: ScanWrite = {
+        sessionId: session.sessionId,
+        studentNumber: number,
+        fullName: student?.fullName ?? '',
+        program: student?.program || profile.program || '',
+        section: student?.section || section || '',
+        scanType: method,
+        capturedBy: profile.fullName || profile.email,
+      };
+      if (timeInOut) write.scanMode = scanMode;
+      // Own keys only: a cleaned identifier such as "constructor" must not pick up Object's.
+      if (Object.hasOwn(factionAssignments, number)) write.faction = factionAssignments[number];
 
-    // When the live history already delivered this write, its count holds it:
-    // adding one more would overstate the count and stop recording early.
-    const delivered =
-      this.state.history !== history &&
-      !history.some((entry) => entry.studentNumber === number) &&
-      this.state.history.some((entry) => entry.studentNumber === number);
-    const scanCount = this.state.scanCount + (delivered ? 0 : 1);
-    if (!delivered) this.update({ scanCount });
-    const max = session.limitMaxParticipants;
-    if (max !== null && scanCount >= max && session.isRecording && !this.capacityStopped) {
-      this.capacityStopped = true;
-      console.log(`[Session] Capacity reached (${scanCount}/${max}), auto-stopping recording`);
-      service('db')
-        .update(sessionPath(session.sessionId), { isRecording: false, closedAt: serverTimestamp() })
-        .then(
-          () => console.log('[Session] Recording auto-stopped: capacity reached'),
-          (error: unknown) => console.error('[Session] Auto-stop failed:', error),
-        );
+      try {
+        const result = await saveScan(write);
+        if (result.alreadyExists) {
+          return refuse(number, `Student ${number} already scanned by another device`);
+        }
+        console.log(`[Scan] Saved: ${number} (${method}) by ${write.capturedBy}`);
+      } catch (failure) {
+        console.error('[Scan] Cloud write failed, queued for upload:', messageOf(failure));
+        await addPendingWrite({ ...write, createdAt: new Date(clock.now()).toISOString() });
+        const pendingCount = await getPendingCount();
+        if (isCurrent()) this.update({ pendingCount });
+      }
+      if (!isCurrent()) return true;
+      this.recordedHere.add(recordKey);
+
+      // When the live history already delivered this write, its count holds it:
+      // adding one more would overstate the count and stop recording early.
+      const delivered =
+        this.state.history !== history &&
+        !history.some((entry) => entry.studentNumber === number) &&
+        this.state.history.some((entry) => entry.studentNumber === number);
+      const scanCount = this.state.scanCount + (delivered ? 0 : 1);
+      if (!delivered) this.update({ scanCount });
+      const max = session.limitMaxParticipants;
+      if (max !== null && scanCount >= max && session.isRecording && !this.capacityStopped) {
+        this.capacityStopped = true;
+        console.log(`[Session] Capacity reached (${scanCount}/${max}), auto-stopping recording`);
+        service('db')
+          .update(sessionPath(session.sessionId), {
+            isRecording: false,
+            closedAt: serverTimestamp(),
+          })
+          .then(
+            () => console.log('[Session] Recording auto-stopped: capacity reached'),
+            (error: unknown) => console.error('[Session] Auto-stop failed:', error),
+          );
+      }
+      return true;
+    } finally {
+      this.busy -= 1;
+      if (isCurrent()) this.settleStatus();
     }
-    return true;
   }
 
   // ---- uploads ------------------------------------------------------------
@@ -642,21 +676,23 @@ export class SessionController {
     const all = await getPendingWrites();
     if (all.length === 0) return;
     console.log(`[Sync] Retrying ${all.length} pending writes`);
+    this.busy += 1;
     if (this.running) this.setStatus('syncing');
-    const kept = all.filter((item) => (item.retries ?? 0) < MAX_RETRIES);
-    if (kept.length < all.length) {
-      console.warn(`[Sync] Skipping ${all.length - kept.length} writes after max retries`);
+    try {
+      const kept = all.filter((item) => (item.retries ?? 0) < MAX_RETRIES);
+      if (kept.length < all.length) {
+        console.warn(`[Sync] Skipping ${all.length - kept.length} writes after max retries`);
+      }
+      const result = await flushPendingWrites(kept.map(toScanWrite));
+      // The queue is settled even after the provider has ended: a written item
+      // left in it would be uploaded and counted a second time.
+      await this.settle(kept, result);
+      const pendingCount = await getPendingCount();
+      if (this.running) this.update({ pendingCount });
+    } finally {
+      this.busy -= 1;
+      if (this.running) this.settleStatus();
     }
-    const result = await flushPendingWrites(kept.map(toScanWrite));
-    // The queue is settled even after the provider has ended: a written item
-    // left in it would be uploaded and counted a second time.
-    await this.settle(kept, result);
-    const pendingCount = await getPendingCount();
-    if (!this.running) return;
-    this.update({
-      pendingCount,
-      syncStatus: result.failed > 0 ? 'pending' : this.onlineStatus(),
-    });
   }
 
   readonly forceSync = (): Promise<void> => {
@@ -664,6 +700,8 @@ export class SessionController {
     if (session === null) return Promise.resolve();
     this.setStatus('syncing');
     return this.uploadLane.run(async () => {
+      this.busy += 1;
+      let failed = false;
       try {
         this.setStatus('syncing');
         const all = await getPendingWrites();
@@ -674,10 +712,16 @@ export class SessionController {
         // The full history belongs to the session it was read for only.
         if (!this.running || this.state.activeSession?.sessionId !== session.sessionId) return;
         const history = logs.map(toHistoryEntry);
-        this.update({ history, scanCount: history.length, syncStatus: this.onlineStatus() });
+        this.update({ history, scanCount: history.length });
       } catch (error) {
         console.error('[Session] Force sync failed:', error);
-        if (this.running) this.setStatus('offline');
+        failed = true;
+      } finally {
+        this.busy -= 1;
+        if (this.running) {
+          if (failed) this.setStatus('offline');
+          else this.settleStatus();
+        }
       }
     });
   };

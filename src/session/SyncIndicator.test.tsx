@@ -135,8 +135,9 @@ describe('SyncIndicator', () => {
 
     await userEvent.click(button());
     expect(icon()).toHaveClass('sync-indicator__spin');
-    await waitFor(() => expect(session.syncStatus).toBe('synced'));
     await waitFor(() => expect(device!.time.armed()).toBe(1));
+    // The refused item is still on the device: not "synced".
+    expect(session.syncStatus).toBe('pending');
     expect(button()).toHaveAttribute('aria-busy', 'true');
     // A second tap while spinning is ignored.
     await userEvent.click(button());
@@ -145,7 +146,7 @@ describe('SyncIndicator', () => {
     act(() => device!.time.advance(1));
     expect(button()).toHaveAttribute('aria-busy', 'false');
     expect(icon()).not.toHaveClass('sync-indicator__spin');
-    expect(button()).toHaveAccessibleName('All changes synced');
+    expect(button()).toHaveAccessibleName('Pending Sync');
   });
 
   it('after unmount arms no busy timer and listens to no network event', async () => {

@@ -203,7 +203,7 @@ describe('processScan accepting', () => {
       scanError: null,
       pendingCount: 1,
       scanCount: before + 1,
-      syncStatus: 'syncing',
+      syncStatus: 'offline',
       lastScanResult: { studentNumber: 'S2021000006', valid: true },
     });
     const [item] = await getPendingWrites();

@@ -62,7 +62,7 @@ describe('the online handler', () => {
     );
   });
 
-  it('skips items at the retry limit, uploads the rest and shows "synced"', async () => {
+  it('skips items at the retry limit, uploads the rest and shows "pending" while one waits', async () => {
     const { id } = await joined();
     app!.device.setOffline(true);
     await queue([
@@ -73,7 +73,8 @@ describe('the online handler', () => {
     await comeOnline();
     await waitFor(async () => expect(await getPendingCount()).toBe(1));
     await waitFor(() => expect(app!.now.session.pendingCount).toBe(1));
-    expect(app!.now.session.syncStatus).toBe('synced');
+    await waitFor(() => expect(app!.now.session.history).toHaveLength(2));
+    expect(app!.now.session.syncStatus).toBe('pending');
     expect(console.log).toHaveBeenCalledWith('[Sync] Retrying 3 pending writes');
     expect(console.warn).toHaveBeenCalledWith('[Sync] Skipping 1 writes after max retries');
     expect(await getDoc(logPath(id, 'S2021000001'))).toBeDefined();
@@ -87,7 +88,12 @@ describe('the online handler', () => {
     const { id } = await joined();
     await queue([{ item: queued(id, '!!') }, { item: queued(id, 'S2021000004') }]);
     await comeOnline();
-    await waitFor(() => expect(app!.now.session.syncStatus).toBe('pending'));
+    // The live delivery of the written log comes after the upload's end or
+    // before it; either way the refused one still waits on the device.
+    await waitFor(() => expect(app!.now.session.history).toHaveLength(1));
+    await waitFor(() => expect(app!.now.session.pendingCount).toBe(1));
+    await settle();
+    expect(app!.now.session.syncStatus).toBe('pending');
     const left = await getPendingWrites();
     expect(left).toHaveLength(1);
     expect(left[0]).toMatchObject({ studentNumber: '!!', retries: 1 });
@@ -106,7 +112,7 @@ describe('the online handler', () => {
 });
 
 describe('forceSync', () => {
-  it('uploads every item, reloads the whole history and shows "synced" despite a refusal', async () => {
+  it('uploads every item, reloads the whole history and shows "pending" while a refused one waits', async () => {
     const { id, pin } = await fixture.createSession();
     const earlier = await fixture.createSession();
     const start = Date.now() - 1_000_000;
@@ -128,7 +134,7 @@ describe('forceSync', () => {
     ]);
 
     await run(() => app!.now.session.forceSync());
-    expect(app.now.session.syncStatus).toBe('synced');
+    expect(app.now.session.syncStatus).toBe('pending');
     const left = await getPendingWrites();
     expect(left.map((item) => [item.studentNumber, item.retries])).toEqual([['!!', 1]]);
     expect(app.now.session.pendingCount).toBe(1);
