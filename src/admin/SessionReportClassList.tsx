@@ -93,8 +93,10 @@ export function SessionReportClassList({
   const bodyId = useId();
   const lateShown = summary.lateThresholdEnabled;
   const timed = summary.sessionType === 'time-in-out';
+  // lateCount counts logs, not this list's students ("PELRA" counts every late log of the
+  // session), so it can exceed presentCount; a negative on-time figure would say nothing.
   const counts = lateShown
-    ? `${list.presentCount - list.lateCount}/${list.lateCount}/${list.total}`
+    ? `${Math.max(0, list.presentCount - list.lateCount)}/${list.lateCount}/${list.total}`
     : `${list.presentCount}/${list.total}`;
   const shown = Math.min(visibleRows, list.rows.length);
   const remaining = list.rows.length - shown;
