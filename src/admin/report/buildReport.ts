@@ -72,6 +72,27 @@ function firstWith(
   return map;
 }
 
+/**
+ * `sessionCoversStudent` reads only an entry's section and whether it is a group
+ * member, and a roster has few sections: each pair is decided once.
+ */
+function coverageTest(labels: readonly string[]): (entry: ReportRosterEntry) => boolean {
+  const decided = new Map<string, boolean>();
+  return (entry) => {
+    const member = entry.groups.includes(GROUP_TOKEN);
+    const key = `${member ? 1 : 0}${PAIR}${entry.section}`;
+    let covered = decided.get(key);
+    if (covered === undefined) {
+      covered = sessionCoversStudent(labels, {
+        section: entry.section,
+        groups: member ? [GROUP_TOKEN] : [],
+      });
+      decided.set(key, covered);
+    }
+    return covered;
+  };
+}
+
 /** The class lists of the covered roster, keys in order of first occurrence, then sorted. */
 export function buildClassLists(
   covered: readonly ReportRosterEntry[],
@@ -131,7 +152,7 @@ export function buildReport(
 ): Report {
   const isLate = lateTest(summary);
   const index = indexLogs(logs, isLate);
-  const covered = roster.filter((entry) => sessionCoversStudent(summary.sections, entry));
+  const covered = roster.filter(coverageTest(summary.sections));
   const timed = summary.sessionType === 'time-in-out';
   const timeInByNumber = timed ? firstWith(logs, 'timeIn') : new Map<string, SessionLog>();
   const timeOutByNumber = timed ? firstWith(logs, 'timeOut') : new Map<string, SessionLog>();
