@@ -304,6 +304,15 @@ describe('the session report', () => {
     expect(ended?.isActive).toBe(false);
     expect(ended?.closedAt).toBeInstanceOf(Date);
     await expectNoAxeViolations(page, 'closed report');
+
+    // On paper: the report alone, without the frame and the buttons.
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.getByRole('button', { name: 'Export CSV' }).isVisible()).toBe(false);
+    expect(await page.locator('.app-header').isVisible()).toBe(false);
+    expect(await page.getByRole('img', { name: 'Attendance by class list' }).isVisible()).toBe(
+      true,
+    );
+    await page.screenshot({ path: path.join(shots, 'report-print.png'), fullPage: true });
     await context.close();
   });
 
