@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../test/testServer';
-import { provideTestPlatform, type TestPlatform } from '../../../test/testPlatform';
+import {
+  createTestClients,
+  provideTestPlatform,
+  type TestPlatform,
+} from '../../../test/testPlatform';
+import { createMemoryKeyValueStore } from '../../platform/kv/memoryKeyValueStore';
+import { createMemoryNetworkStatus } from '../../platform/network/memoryNetworkStatus';
+import { provideAll } from '../../platform/registry';
 import type { DocumentFields } from '../../platform/cloud/types';
 import { fetchReportRoster, MAX_ONE_OF_VALUES } from './fetchReportRoster';
 import { loadReport } from './loadReport';
@@ -149,15 +156,25 @@ describe('loadReport', () => {
       sessionPin: '654321',
       sections: ['BSN 1A'],
     });
-    const getDocs = platform.db.getDocs.bind(platform.db);
-    vi.spyOn(platform.db, 'getDocs').mockImplementation((query) =>
-      query.collection === 'Masterlist'
-        ? Promise.reject(new Error('masterlist unreachable'))
-        : getDocs(query),
-    );
-    const loaded = await loadReport('654321');
-    expect(loaded.summary?.sessionPin).toBe('654321');
-    expect(loaded.roster).toEqual([]);
-    expect(error.mock.calls[0]?.[0]).toBe('[Report] Failed to load:');
+    // A second device whose masterlist queries never reach the server.
+    const kv = createMemoryKeyValueStore();
+    const cut = createTestClients(server, {
+      kv,
+      localDb: null,
+      network: createMemoryNetworkStatus(true),
+      fetch: (input, init) =>
+        typeof init?.body === 'string' && init.body.includes('"Masterlist"')
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : fetch(input, init),
+    });
+    provideAll({ db: cut.db, auth: cut.auth, kv });
+    try {
+      const loaded = await loadReport('654321');
+      expect(loaded.summary?.sessionPin).toBe('654321');
+      expect(loaded.roster).toEqual([]);
+      expect(error.mock.calls[0]?.[0]).toBe('[Report] Failed to load:');
+    } finally {
+      await cut.db.close();
+    }
   });
 });
