@@ -2,6 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import type { AuthService } from './auth/types';
 import { createBrowserGooglePopup } from './auth/local/browserGooglePopup';
 import { createLocalAuthService } from './auth/local/createLocalAuthService';
+import { createBrowserFacilities } from './browser/browserFacilities';
+import { capacitorSaveFile } from './browser/capacitorSaveFile';
 import { systemClock } from './clock/systemClock';
 import { createLocalDocumentDb } from './cloud/local';
 import type { DocumentDb } from './cloud/types';
@@ -60,6 +62,7 @@ export async function startPlatform(): Promise<void> {
     localDb,
     isNative,
     locale: intlLocale,
+    browser: createBrowserFacilities(isNative ? { saveFile: capacitorSaveFile } : {}),
     ...(isNative ? { nativeGoogle: createCapacitorNativeGoogle() } : {}),
   });
 }

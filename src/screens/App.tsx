@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router-dom';
 import { AuthProvider } from '../identity';
 import { LoginScreen } from '../identity/LoginScreen';
@@ -10,6 +10,9 @@ import { JoinScreen } from './JoinScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { RequireAuth } from './RequireAuth';
 import { RequireStaff } from './RequireStaff';
+
+// Staff screens load on demand, so the first page carries none of their code.
+const SessionReport = lazy(() => import('../admin/SessionReport'));
 
 export function AppRoutes() {
   return (
@@ -27,7 +30,14 @@ export function AppRoutes() {
               path="admin/session/:pin"
               element={<PlaceholderScreen title="Session Editor" />}
             />
-            <Route path="admin/report/:sessionId" element={<PlaceholderScreen title="Report" />} />
+            <Route
+              path="admin/report/:sessionId"
+              element={
+                <Suspense fallback={null}>
+                  <SessionReport />
+                </Suspense>
+              }
+            />
           </Route>
           <Route path="*" element={<Navigate to="/" replace />} />
         </Route>

@@ -10,7 +10,7 @@ export interface MemoryBrowser extends BrowserFacilities {
   userAgentText: string;
   displayModes: Set<string>;
   standaloneFlag: boolean;
-  /** When set, `saveFile` throws it. */
+  /** When set, `saveFile` rejects with it. */
   saveFailure: Error | null;
   readonly savedFiles: { body: Blob; fileName: string }[];
   readonly openedWindows: string[];
@@ -40,8 +40,9 @@ export function createMemoryBrowser(
       };
     },
     saveFile(body, fileName) {
-      if (browser.saveFailure) throw browser.saveFailure;
+      if (browser.saveFailure) return Promise.reject(browser.saveFailure);
       browser.savedFiles.push({ body, fileName });
+      return Promise.resolve();
     },
     openInNewWindow(url) {
       browser.openedWindows.push(url);

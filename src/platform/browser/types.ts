@@ -21,8 +21,12 @@ export interface BrowserFacilities {
   /** The browser's own home-screen standalone flag (iOS Safari); false where there is none. */
   homeScreenStandalone(): boolean;
   onInstallOffer(listener: (offer: InstallOffer) => void): Unsubscribe;
-  /** Starts saving the body as a file under the name; throws when saving cannot start. */
-  saveFile(body: Blob, fileName: string): void;
+  /**
+   * Saves the body as a file under the name: a download in the browser, the
+   * share sheet inside the native shell. Resolves once the file has been handed
+   * over; rejects when saving fails.
+   */
+  saveFile(body: Blob, fileName: string): Promise<void>;
   /** Opens the address in a new window without access back to the app. */
   openInNewWindow(url: string): void;
 }

@@ -1,0 +1,331 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { strFromU8, unzipSync } from 'fflate';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { preview } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/testServer';
+import { launchBrowser, newPhoneContext } from './harness';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const AXE = path.join(path.dirname(require.resolve('axe-core')), 'axe.min.js');
+const shots = path.join(root, 'e2e', 'screenshots');
+const PASSWORD = 'report-check-2026';
+const PIN = '123456';
+
+const people = {
+  admin: { email: 'ada@report.test', fullName: 'Ada Admin', role: 'admin' },
+  officer: { email: 'otto@report.test', fullName: 'Otto Officer', role: 'officer' },
+};
+
+const MARKUP = '<img src=x onerror="window.__hacked=1">';
+const FORMULA = '=HYPERLINK("http://evil.test","click")';
+const QUOTED = 'Reyes, "Jun" Cruz';
+const LONG = `Long ${'n'.repeat(295)}`;
+
+/** 23 students of BSN 1A, the first few with hostile names. */
+const BSN_1A = Array.from({ length: 23 }, (_, i) => ({
+  studentNumber: `S20240001${String(i).padStart(2, '0')}`,
+  fullName: [MARKUP, FORMULA, QUOTED, 'Ñiña 🎉\nÁlvarez', LONG][i] ?? `Student ${i} Santos`,
+}));
+
+let server: TestServer;
+let browser: Browser;
+let appUrl: string;
+let stopApp: () => Promise<void>;
+
+const at = (hours: number, minutes: number) => {
+  const date = new Date();
+  date.setHours(hours, minutes, 0, 0);
+  return date;
+};
+
+async function seed(s: TestServer): Promise<void> {
+  for (const person of Object.values(people))
+    await s.admin.createUser({ ...person, password: PASSWORD, program: 'BSN', section: '1A' });
+  for (const student of BSN_1A)
+    await s.admin.setDoc(`Masterlist/${student.studentNumber}`, {
+      ...student,
+      program: 'BSN',
+      section: '1A',
+      groups: [],
+    });
+  await s.admin.setDoc('Masterlist/S2024000201', {
+    studentNumber: 'S2024000201',
+    fullName: 'Gina Group',
+    program: 'BSP',
+    section: '2B',
+    groups: ['PELRA'],
+  });
+  await s.admin.setDoc(`AttendanceSessions/${PIN}`, {
+    sessionPin: PIN,
+    eventName: 'Weekly Assembly',
+    description: '',
+    sessionType: 'one-time',
+    sections: ['BSN 1A', 'PELRA'],
+    section: 'BSN 1A, PELRA',
+    isActive: true,
+    isRecording: false,
+    createdBy: 'Ada Admin',
+    createdAt: at(7, 0),
+    limitType: 'none',
+    limitMaxParticipants: null,
+    limitEndTime: null,
+    lateThresholdEnabled: true,
+    lateThresholdTime: '08:30',
+    logCount: 4,
+  });
+  const logs: [string, string, Date][] = [
+    [BSN_1A[0]!.studentNumber, '1A', at(8, 0)],
+    [BSN_1A[1]!.studentNumber, '1A', at(9, 15)],
+    [BSN_1A[5]!.studentNumber, '1A', at(8, 29)],
+    ['S2024000201', '2B', at(8, 45)],
+  ];
+  for (const [studentNumber, section, createdAt] of logs)
+    await s.admin.setDoc(`AttendanceSessions/${PIN}/logs/${studentNumber}`, {
+      studentNumber,
+      fullName: '',
+      program: studentNumber === 'S2024000201' ? 'BSP' : 'BSN',
+      section,
+      scanType: 'Manual',
+      capturedBy: 'Ada Admin',
+      createdAt,
+    });
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(shots, { recursive: true });
+  server = await startTestServer();
+  await seed(server);
+  const app = await preview({
+    root,
+    logLevel: 'silent',
+    preview: {
+      port: 0,
+      host: '127.0.0.1',
+      proxy: { '/api': { target: server.url, ws: true, changeOrigin: true } },
+    },
+  });
+  const url = app.resolvedUrls?.local[0];
+  if (!url) throw new Error('The preview server did not report its address');
+  appUrl = url;
+  stopApp = () => app.close();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stopApp?.();
+  await server?.stop();
+});
+
+async function openReport(email: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser, appUrl);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error));
+  await page.goto('/login');
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: /Join Session/ }).waitFor();
+  await page.goto(`/admin/report/${PIN}`);
+  await page.getByRole('heading', { name: 'Session Report' }).waitFor();
+  return { context, page };
+}
+
+/** axe-core on the page as it is now: one line per failing element, so a failure says where. */
+async function expectNoAxeViolations(page: Page, label: string): Promise<void> {
+  // A theme change fades the palette; axe would measure the colours half-way.
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  const failures = await page.evaluate(async () => {
+    interface Found {
+      id: string;
+      nodes: { target: string[]; failureSummary?: string }[];
+    }
+    const axe = (
+      window as unknown as { axe: { run(context: string): Promise<{ violations: Found[] }> } }
+    ).axe;
+    // The report and its dialog; the frame around it is judged with the frame.
+    const { violations } = await axe.run('.session-report');
+    return violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`),
+    );
+  });
+  expect(failures, `axe-core on ${label}`).toEqual([]);
+}
+
+async function download(page: Page, button: string): Promise<{ name: string; bytes: Buffer }> {
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: button }).click(),
+  ]);
+  const filePath = await file.path();
+  return { name: file.suggestedFilename(), bytes: fs.readFileSync(filePath) };
+}
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const sessionDoc = () => server.admin.getDoc(`AttendanceSessions/${PIN}`);
+
+describe('the session report', () => {
+  it('shows staff the report, pages a class list, records, exports and ends the session', async () => {
+    const { context, page } = await openReport(people.admin.email);
+    const totals = page.locator('.report-totals');
+    await expect
+      .poll(() => totals.textContent())
+      .toBe(
+        // 24 covered, 4 present, 2 late logs (09:15 and 08:45), 20 absent, 4 / 24.
+        '24Roster Total4Present2Late20Absent16.7%Attendance Rate',
+      );
+    expect(await page.getByRole('img', { name: 'Attendance by class list' }).count()).toBe(1);
+    await expectNoAxeViolations(page, 'report, light');
+
+    const list = page.getByRole('button', { name: /^BSN 1A / });
+    expect(await list.textContent()).toBe('expand_moreBSN 1A2/1/2313.0%');
+    expect(await list.getAttribute('aria-expanded')).toBe('false');
+    await list.click();
+    const rows = page.locator('.report-row:not(.report-row--head)');
+    await expect.poll(() => rows.count()).toBe(10);
+    await page.getByRole('button', { name: 'Show more (13 remaining)' }).click();
+    await expect.poll(() => rows.count()).toBe(20);
+    await page.getByRole('button', { name: 'Show more (3 remaining)' }).click();
+    await expect.poll(() => rows.count()).toBe(23);
+    expect(await page.getByRole('button', { name: /Show more/ }).count()).toBe(0);
+    // Absent first, then the three present ones; names with markup show as text.
+    const texts = await rows.allTextContents();
+    expect(
+      texts.slice(0, 20).every((text) => text.startsWith('cancel') && text.endsWith('Absent')),
+    ).toBe(true);
+    const present = Object.fromEntries(
+      texts.slice(20).map((text) => [/S\d{10}/.exec(text)?.[0], text]),
+    );
+    expect(Object.keys(present).sort()).toEqual(['S2024000100', 'S2024000101', 'S2024000105']);
+    expect(present.S2024000100).toMatch(
+      new RegExp(`^check_circleS2024000100${escape(MARKUP)}8:00 AMOn-Time$`),
+    );
+    expect(present.S2024000101).toMatch(
+      new RegExp(`^scheduleS2024000101${escape(FORMULA)}9:15 AMLate$`),
+    );
+    expect(present.S2024000105).toMatch(/^check_circleS2024000105Student 5 Santos8:29 AMOn-Time$/);
+    expect(await page.locator('.session-report img').count()).toBe(0);
+    expect(await page.evaluate(() => 'hacked' in window || '__hacked' in window)).toBe(false);
+
+    await page.screenshot({ path: path.join(shots, 'report.png'), fullPage: true });
+    for (const theme of ['dark', 'amoled']) {
+      await page.getByRole('button', { name: 'Toggle theme' }).click();
+      await expect.poll(() => page.locator('html').getAttribute('data-theme')).toBe(theme);
+      await expectNoAxeViolations(page, `report with an open list, ${theme}`);
+      await page.screenshot({ path: path.join(shots, `report-${theme}.png`), fullPage: true });
+    }
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
+
+    // Collapsing and opening again shows the first page only.
+    await list.click();
+    await expect.poll(() => rows.count()).toBe(0);
+    await list.click();
+    await expect.poll(() => rows.count()).toBe(10);
+
+    await page.getByRole('button', { name: 'Start Recording' }).click();
+    await page.getByRole('button', { name: 'Stop Recording' }).waitFor();
+    const started = await sessionDoc();
+    expect(started?.isRecording).toBe(true);
+    expect(started?.startedRecordingAt).toBeInstanceOf(Date);
+    await page.getByRole('button', { name: 'Stop Recording' }).click();
+    await page.getByRole('button', { name: 'Start Recording' }).waitFor();
+    const stopped = await sessionDoc();
+    expect(stopped?.isRecording).toBe(false);
+    expect(stopped?.recordingStoppedAt).toBeInstanceOf(Date);
+
+    const csv = await download(page, 'Export CSV');
+    expect(csv.name).toBe('report-123456-weekly-assembly.csv');
+    expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = csv.bytes.subarray(3).toString('utf8');
+    const lines = text.split('\r\n');
+    expect(lines[0]).toBe(
+      'Class List,Student Number,Full Name,Program,Section,Status,Scan Time,Scan Time (ISO),Time In,Time In (ISO),Time Out,Time Out (ISO)',
+    );
+    expect(text).toContain(`BSN 1A,S2024000100,"${MARKUP.replace(/"/g, '""')}",BSN,1A,Present,`);
+    expect(text).toContain(`BSN 1A,S2024000101,"'${FORMULA.replace(/"/g, '""')}",BSN,1A,Late,`);
+    expect(text).toContain(`"Reyes, ""Jun"" Cruz"`);
+    expect(text).toContain('"Ñiña 🎉\nÁlvarez"');
+    expect(text).toContain(LONG);
+    expect(text).toContain('PELRA Members,S2024000201,Gina Group,BSP,2B,Late,');
+    expect(text.trimEnd().split('\r\n').slice(-5)).toEqual([
+      'Roster Total,24,,,,,,,,,,',
+      'Present,4,,,,,,,,,,',
+      'Late,2,,,,,,,,,,',
+      'Absent,20,,,,,,,,,,',
+      'Attendance Rate,16.7%,,,,,,,,,,',
+    ]);
+
+    const xlsx = await download(page, 'Export XLSX');
+    expect(xlsx.name).toBe('report-123456-weekly-assembly.xlsx');
+    const files = unzipSync(new Uint8Array(xlsx.bytes));
+    const sheet = strFromU8(files['xl/worksheets/sheet1.xml']!);
+    const shared = strFromU8(files['xl/sharedStrings.xml']!);
+    expect(sheet).not.toContain('<f>');
+    const strings = [...shared.matchAll(/<t[^>]*>([^<]*)<\/t>/g)].map((m) =>
+      m[1]!
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&quot;/g, '"')
+        .replace(/&apos;/g, "'")
+        .replace(/&amp;/g, '&'),
+    );
+    // The names exactly as stored: a text cell needs no quote to stay text.
+    for (const student of BSN_1A.slice(0, 5)) expect(strings).toContain(student.fullName);
+    expect(strings).toContain('Attendance Rate');
+
+    await page.getByRole('button', { name: 'End Session' }).click();
+    const dialog = page.getByRole('dialog', { name: 'End Session?' });
+    expect(await dialog.textContent()).toContain(
+      'Are you sure you want to end "Weekly Assembly"? Students will no longer be able to scan.',
+    );
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect((await sessionDoc())?.isActive).toBe(true);
+    await page.getByRole('button', { name: 'End Session' }).click();
+    await dialog.getByRole('button', { name: 'End Session' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.state-badge').textContent()).toBe('Closed');
+    for (const action of ['Start Recording', 'Stop Recording', 'Edit', 'End Session'])
+      expect(await page.getByRole('button', { name: action }).count()).toBe(0);
+    expect(await page.locator('.report-details').textContent()).toContain('StatusClosed');
+    expect(await page.locator('.report-details').textContent()).toContain('RecordingNot Recording');
+    const ended = await sessionDoc();
+    expect(ended?.isActive).toBe(false);
+    expect(ended?.closedAt).toBeInstanceOf(Date);
+    await expectNoAxeViolations(page, 'closed report');
+
+    // On paper: the report alone, without the frame and the buttons.
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.getByRole('button', { name: 'Export CSV' }).isVisible()).toBe(false);
+    expect(await page.locator('.app-header').isVisible()).toBe(false);
+    expect(await page.getByRole('img', { name: 'Attendance by class list' }).isVisible()).toBe(
+      true,
+    );
+    await page.screenshot({ path: path.join(shots, 'report-print.png'), fullPage: true });
+    await context.close();
+  });
+
+  it('shows an officer the report without the actions', async () => {
+    await server.admin.setDoc(`AttendanceSessions/${PIN}`, {
+      ...(await sessionDoc()),
+      isActive: true,
+    });
+    const { context, page } = await openReport(people.officer.email);
+    await expect.poll(() => page.locator('.state-badge').textContent()).toBe('Open');
+    for (const action of ['Start Recording', 'Edit', 'End Session'])
+      expect(await page.getByRole('button', { name: action }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Export CSV' }).count()).toBe(1);
+    await context.close();
+  });
+});

@@ -1,0 +1,156 @@
+import { useId } from 'react';
+import { Icon } from '../screens/Icon';
+import {
+  classListName,
+  formatReportTime,
+  type ClassListReport,
+  type ReportRow,
+  type ReportSummary,
+  type RowStatus,
+} from './report';
+
+const STATUS_ICON: Record<RowStatus, string> = {
+  late: 'schedule',
+  present: 'check_circle',
+  absent: 'cancel',
+};
+const BADGE_TEXT: Record<RowStatus, string> = {
+  late: 'Late',
+  present: 'On-Time',
+  absent: 'Absent',
+};
+const STATUS_TEXT: Record<RowStatus, string> = {
+  late: 'Late',
+  present: 'Present',
+  absent: 'Absent',
+};
+
+/** "great" from 100 %, "good" from 80 %, else "low". */
+export function rateMark(rate: string): 'great' | 'good' | 'low' {
+  const value = Number(rate);
+  if (value >= 100) return 'great';
+  if (value >= 80) return 'good';
+  return 'low';
+}
+
+function ReportRowItem({
+  row,
+  timed,
+  lateShown,
+}: {
+  row: ReportRow;
+  timed: boolean;
+  lateShown: boolean;
+}) {
+  const time = (date: Date | undefined) => (date ? formatReportTime(date) : '—');
+  return (
+    <li className={`report-row report-row--${row.status}${timed ? ' report-row--timed' : ''}`}>
+      <Icon name={STATUS_ICON[row.status]} className="report-row__icon" />
+      <span className="report-row__identity">
+        <span className="mono report-row__number">{row.student.studentNumber}</span>
+        <span className="report-row__name">{row.student.fullName}</span>
+      </span>
+      {timed ? (
+        <>
+          <span className="report-row__time">
+            <span className="visually-hidden">Time in: </span>
+            {time(row.timeIn)}
+          </span>
+          <span className="report-row__time">
+            <span className="visually-hidden">Time out: </span>
+            {time(row.timeOut)}
+          </span>
+        </>
+      ) : (
+        <span className="report-row__time">
+          {row.status !== 'absent' && row.log ? formatReportTime(row.log.createdAt) : ''}
+        </span>
+      )}
+      {lateShown ? (
+        <span className={`report-badge report-badge--${row.status}`}>{BADGE_TEXT[row.status]}</span>
+      ) : (
+        <span className="visually-hidden">{STATUS_TEXT[row.status]}</span>
+      )}
+    </li>
+  );
+}
+
+export function SessionReportClassList({
+  list,
+  summary,
+  expanded,
+  visibleRows,
+  onToggle,
+  onShowMore,
+}: {
+  list: ClassListReport;
+  summary: ReportSummary;
+  expanded: boolean;
+  visibleRows: number;
+  onToggle: () => void;
+  onShowMore: (shown: number) => void;
+}) {
+  const bodyId = useId();
+  const lateShown = summary.lateThresholdEnabled;
+  const timed = summary.sessionType === 'time-in-out';
+  // lateCount counts logs, not this list's students ("PELRA" counts every late log of the
+  // session), so it can exceed presentCount; a negative on-time figure would say nothing.
+  const counts = lateShown
+    ? `${Math.max(0, list.presentCount - list.lateCount)}/${list.lateCount}/${list.total}`
+    : `${list.presentCount}/${list.total}`;
+  const shown = Math.min(visibleRows, list.rows.length);
+  const remaining = list.rows.length - shown;
+
+  return (
+    <div className="card report-list">
+      <button
+        type="button"
+        className="report-list__header"
+        aria-expanded={expanded}
+        aria-controls={expanded ? bodyId : undefined}
+        onClick={onToggle}
+      >
+        <Icon name={expanded ? 'expand_less' : 'expand_more'} />
+        <span className="report-list__name">{classListName(list.key)}</span>
+        <span className="report-list__counts mono">{counts}</span>
+        <span className={`report-list__rate report-list__rate--${rateMark(list.rate)}`}>
+          {list.rate}%
+        </span>
+      </button>
+      {expanded ? (
+        <div id={bodyId} className="report-list__body">
+          {timed ? (
+            <div
+              className={`report-row report-row--head report-row--timed${lateShown ? '' : ' report-row--no-badge'}`}
+            >
+              <span />
+              <span />
+              <span>Time In</span>
+              <span>Time Out</span>
+              {lateShown ? <span>Status</span> : null}
+            </div>
+          ) : null}
+          <ul className="report-list__rows">
+            {list.rows.slice(0, shown).map((row) => (
+              <ReportRowItem
+                key={row.student.studentNumber}
+                row={row}
+                timed={timed}
+                lateShown={lateShown}
+              />
+            ))}
+          </ul>
+          {remaining > 0 ? (
+            <button
+              type="button"
+              className="button button--secondary button--block report-list__more"
+              onClick={() => onShowMore(shown)}
+            >
+              Show more ({remaining} remaining)
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}

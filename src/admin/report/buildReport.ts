@@ -1,0 +1,211 @@
+import type { SessionLog } from '../../cloud/logTypes';
+import { GROUP_TOKEN, isGroupToken, sessionCoversStudent } from '../../rules';
+import { formatRate } from './formatRate';
+import { lateTest } from './isLateLog';
+import { compareNameParts, splitFullName, type CompareText, type NameParts } from './names';
+import type {
+  ClassList,
+  ClassListReport,
+  Report,
+  ReportRosterEntry,
+  ReportRow,
+  ReportSummary,
+} from './types';
+
+const sectionKey = (entity: { program: string; section: string }): string =>
+  `${entity.program} ${entity.section}`;
+
+// Neither a number nor a section key holds this character, so the pair is unambiguous.
+const PAIR = '\u0000';
+
+/** The logs indexed once, so that every later look-up is a map read. */
+interface LogIndex {
+  presentNumbers: Set<string>;
+  /** Numbers of the logs per "{program} {section}" of the log. */
+  numbersByKey: Map<string, Set<string>>;
+  lateByKey: Map<string, number>;
+  lateTotal: number;
+  late: ReadonlySet<SessionLog>;
+  /** The newest log per number, and per number and key. */
+  firstByNumber: Map<string, SessionLog>;
+  firstByNumberAndKey: Map<string, SessionLog>;
+}
+
+function indexLogs(logs: readonly SessionLog[], isLate: (log: SessionLog) => boolean): LogIndex {
+  const index: LogIndex = {
+    presentNumbers: new Set(),
+    numbersByKey: new Map(),
+    lateByKey: new Map(),
+    lateTotal: 0,
+    late: new Set(),
+    firstByNumber: new Map(),
+    firstByNumberAndKey: new Map(),
+  };
+  const late = index.late as Set<SessionLog>;
+  for (const log of logs) {
+    const number = log.studentNumber;
+    const key = sectionKey(log);
+    index.presentNumbers.add(number);
+    let numbers = index.numbersByKey.get(key);
+    if (!numbers) index.numbersByKey.set(key, (numbers = new Set()));
+    numbers.add(number);
+    if (!index.firstByNumber.has(number)) index.firstByNumber.set(number, log);
+    const pair = `${number}${PAIR}${key}`;
+    if (!index.firstByNumberAndKey.has(pair)) index.firstByNumberAndKey.set(pair, log);
+    if (isLate(log)) {
+      late.add(log);
+      index.lateTotal += 1;
+      index.lateByKey.set(key, (index.lateByKey.get(key) ?? 0) + 1);
+    }
+  }
+  return index;
+}
+
+/** The first log per number (newest first) that has the given time. */
+function firstWith(
+  logs: readonly SessionLog[],
+  field: 'timeIn' | 'timeOut',
+): Map<string, SessionLog> {
+  const map = new Map<string, SessionLog>();
+  for (const log of logs)
+    if (log[field] && !map.has(log.studentNumber)) map.set(log.studentNumber, log);
+  return map;
+}
+
+/**
+ * `sessionCoversStudent` reads only an entry's section and whether it is a group
+ * member, and a roster has few sections: each pair is decided once.
+ */
+function coverageTest(labels: readonly string[]): (entry: ReportRosterEntry) => boolean {
+  const decided = new Map<string, boolean>();
+  return (entry) => {
+    const member = entry.groups.includes(GROUP_TOKEN);
+    const key = `${member ? 1 : 0}${PAIR}${entry.section}`;
+    let covered = decided.get(key);
+    if (covered === undefined) {
+      covered = sessionCoversStudent(labels, {
+        section: entry.section,
+        groups: member ? [GROUP_TOKEN] : [],
+      });
+      decided.set(key, covered);
+    }
+    return covered;
+  };
+}
+
+/** The class lists of the covered roster, keys in order of first occurrence, then sorted. */
+export function buildClassLists(
+  covered: readonly ReportRosterEntry[],
+  logs: readonly SessionLog[],
+  summary: ReportSummary,
+  compareText: CompareText,
+): ClassList[] {
+  return classListsOf(covered, indexLogs(logs, lateTest(summary)), summary, compareText);
+}
+
+function classListsOf(
+  covered: readonly ReportRosterEntry[],
+  index: LogIndex,
+  summary: ReportSummary,
+  compareText: CompareText,
+): ClassList[] {
+  const isPelra = summary.sections.some(isGroupToken);
+  const byKey = new Map<string, ReportRosterEntry[]>();
+  for (const entry of covered) {
+    const key = isPelra && entry.groups.includes(GROUP_TOKEN) ? GROUP_TOKEN : sectionKey(entry);
+    let students = byKey.get(key);
+    if (!students) byKey.set(key, (students = []));
+    students.push(entry);
+  }
+  const none: ReadonlySet<string> = new Set();
+  const lists: ClassList[] = [];
+  for (const [key, students] of byKey) {
+    const group = key === GROUP_TOKEN;
+    const presentNumbers = group ? index.presentNumbers : (index.numbersByKey.get(key) ?? none);
+    let presentCount = 0;
+    for (const student of students) if (presentNumbers.has(student.studentNumber)) presentCount++;
+    const total = students.length;
+    lists.push({
+      key,
+      students,
+      presentNumbers,
+      presentCount,
+      lateCount: group ? index.lateTotal : (index.lateByKey.get(key) ?? 0),
+      absentCount: Math.max(0, total - presentCount),
+      total,
+      rate: formatRate(presentCount, total),
+    });
+  }
+  return lists.sort((a, b) => compareText(a.key, b.key));
+}
+
+/**
+ * The whole report from one load: coverage, presence, times, totals and the
+ * class lists with their rows in display order. Every log is indexed once and
+ * every name split once, so the work grows as n log n, not with rows × logs.
+ */
+export function buildReport(
+  summary: ReportSummary,
+  logs: readonly SessionLog[],
+  roster: readonly ReportRosterEntry[],
+  compareText: CompareText,
+): Report {
+  const isLate = lateTest(summary);
+  const index = indexLogs(logs, isLate);
+  const covered = roster.filter(coverageTest(summary.sections));
+  const timed = summary.sessionType === 'time-in-out';
+  const timeInByNumber = timed ? firstWith(logs, 'timeIn') : new Map<string, SessionLog>();
+  const timeOutByNumber = timed ? firstWith(logs, 'timeOut') : new Map<string, SessionLog>();
+
+  let present = 0;
+  for (const entry of covered) if (index.presentNumbers.has(entry.studentNumber)) present++;
+  const rosterTotal = covered.length;
+
+  const names = new Map<ReportRosterEntry, NameParts>();
+  for (const entry of covered) names.set(entry, splitFullName(entry.fullName));
+  const byName = (a: ReportRow, b: ReportRow): number =>
+    compareNameParts(names.get(a.student)!, names.get(b.student)!, compareText);
+
+  const classLists = classListsOf(covered, index, summary, compareText).map(
+    (list): ClassListReport => {
+      const group = list.key === GROUP_TOKEN;
+      const absent: ReportRow[] = [];
+      const attended: ReportRow[] = [];
+      for (const student of list.students) {
+        const number = student.studentNumber;
+        const row: ReportRow = { student, status: 'absent' };
+        if (list.presentNumbers.has(number)) {
+          const log = group
+            ? index.firstByNumber.get(number)
+            : index.firstByNumberAndKey.get(`${number}${PAIR}${list.key}`);
+          row.status = log && index.late.has(log) ? 'late' : 'present';
+          if (log) row.log = log;
+        }
+        const timeIn = timeInByNumber.get(number)?.timeIn;
+        const timeOut = timeOutByNumber.get(number)?.timeOut;
+        if (timeIn) row.timeIn = timeIn;
+        if (timeOut) row.timeOut = timeOut;
+        (row.status === 'absent' ? absent : attended).push(row);
+      }
+      // Array sort is stable: equal names keep their roster order.
+      absent.sort(byName);
+      attended.sort(byName);
+      return { ...list, rows: [...absent, ...attended] };
+    },
+  );
+
+  return {
+    covered,
+    presentNumbers: index.presentNumbers,
+    timeInByNumber,
+    timeOutByNumber,
+    totals: {
+      rosterTotal,
+      present,
+      late: summary.lateThresholdEnabled ? index.lateTotal : 0,
+      absent: Math.max(0, rosterTotal - present),
+      rate: formatRate(present, rosterTotal),
+    },
+    classLists,
+  };
+}

@@ -1,0 +1,20 @@
+import { readSession } from '../../cloud/model';
+import type { DocumentSnapshot } from '../../platform/cloud/types';
+import type { ReportSummary } from './types';
+
+export function readReportSummary(doc: Pick<DocumentSnapshot, 'id' | 'data'>): ReportSummary {
+  const session = readSession(doc);
+  return {
+    sessionPin: session.sessionPin,
+    eventName: session.eventName,
+    sessionType: session.sessionType,
+    sections: session.sections,
+    isActive: session.isActive === true,
+    isRecording: session.isRecording,
+    createdBy: session.createdBy,
+    createdAt: session.createdAt,
+    lateThresholdEnabled: session.lateThresholdEnabled,
+    lateThresholdTime: session.lateThresholdTime,
+    limitMaxParticipants: session.limitMaxParticipants,
+  };
+}

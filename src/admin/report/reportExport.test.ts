@@ -1,0 +1,172 @@
+// @vitest-environment node
+import { unzipSync, strFromU8 } from 'fflate';
+import Papa from 'papaparse';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionLog } from '../../cloud/logTypes';
+import { intlLocale } from '../../platform/locale/intlLocale';
+import { provide, resetPlatform } from '../../platform/registry';
+import { buildReport } from './buildReport';
+import { csvBlob, toCsv } from './reportCsv';
+import { fileNameSlug, reportExportRows, reportFileName } from './reportExport';
+import { xlsxBlob } from './reportXlsx';
+import type { ReportRosterEntry, ReportSummary } from './types';
+
+const SUMMARY: ReportSummary = {
+  sessionPin: '123456',
+  eventName: 'Weekly Assembly',
+  sessionType: 'time-in-out',
+  sections: ['BSN 1A'],
+  isActive: true,
+  isRecording: false,
+  createdBy: '',
+  createdAt: null,
+  lateThresholdEnabled: true,
+  lateThresholdTime: '08:30',
+  limitMaxParticipants: null,
+};
+
+const HOSTILE_NAMES = [
+  '<img src=x onerror=alert(1)>',
+  'O\'Brien, "Jack" Smith',
+  'Cruz, Ana, Jr.',
+  'Line\nBreak\r\nName',
+  'Ñiña 🎉 Ålvarez',
+  'x'.repeat(300),
+  '=HYPERLINK("http://evil.test","click")',
+  '+1 Plus',
+  '-2 Minus',
+  '@SUM(A1)',
+  '\tTabbed',
+  '\rReturned',
+];
+
+const roster: ReportRosterEntry[] = HOSTILE_NAMES.map((fullName, i) => ({
+  studentNumber: `S00000000${String(i).padStart(2, '0')}`,
+  fullName,
+  program: 'BSN',
+  section: '1A',
+  groups: [],
+}));
+
+const createdAt = new Date(Date.UTC(2025, 11, 5, 1, 7, 9));
+const logs: SessionLog[] = [
+  {
+    id: 'S0000000000',
+    sessionId: '123456',
+    studentNumber: 'S0000000000',
+    fullName: '',
+    program: 'BSN',
+    section: '1A',
+    createdAt,
+    timeIn: createdAt,
+  },
+];
+
+function rows() {
+  return reportExportRows(SUMMARY, buildReport(SUMMARY, logs, roster, intlLocale.compareText));
+}
+
+/** What a spreadsheet shows for a CSV cell: the guard's quote taken away again. */
+const unguard = (cell: string) => (/^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell);
+
+beforeAll(() => provide('locale', intlLocale));
+afterAll(() => resetPlatform());
+
+describe('CSV export', () => {
+  it('starts with a byte-order mark and quotes per RFC 4180, keeping every name whole', async () => {
+    const bytes = new Uint8Array(await csvBlob(rows()).arrayBuffer());
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    expect(text.charCodeAt(0)).toBe(0xfeff);
+    const parsed = Papa.parse<string[]>(text.slice(1), { newline: '\r\n' }).data;
+    expect(parsed[0]).toEqual([
+      'Class List',
+      'Student Number',
+      'Full Name',
+      'Program',
+      'Section',
+      'Status',
+      'Scan Time',
+      'Scan Time (ISO)',
+      'Time In',
+      'Time In (ISO)',
+      'Time Out',
+      'Time Out (ISO)',
+    ]);
+    const names = parsed.slice(1, 1 + HOSTILE_NAMES.length).map((row) => unguard(row[2]!));
+    expect(names.sort()).toEqual([...HOSTILE_NAMES].sort());
+    expect(text).toContain('"O\'Brien, ""Jack"" Smith"');
+    expect(text).toContain('"Line\nBreak\r\nName"');
+  });
+
+  it('puts a quote before every text a spreadsheet would run, and only there', () => {
+    const text = toCsv([
+      ['=1+1', '+1', '-1', '@A1', '\tx', '\rx', 'a=b', ' =x', 'plain'],
+      [5, -3],
+    ]);
+    const [first, second] = Papa.parse<string[]>(text.slice(1), { newline: '\r\n' }).data;
+    expect(first).toEqual(["'=1+1", "'+1", "'-1", "'@A1", "'\tx", "'\rx", 'a=b', ' =x', 'plain']);
+    // Counts the report writes are numbers, not text, and stay as they are.
+    expect(second!.slice(0, 2)).toEqual(['5', '-3']);
+  });
+
+  it('holds one row per student, the statuses and times, then the totals', () => {
+    const all = rows();
+    const present = all.find((row) => row[1] === 'S0000000000')!;
+    expect(present.slice(5)).toEqual([
+      'Present',
+      `${intlLocale.formatUsDate(createdAt)} ${intlLocale.formatUsTime(createdAt)}`,
+      '2025-12-05T01:07:09.000Z',
+      `${intlLocale.formatUsDate(createdAt)} ${intlLocale.formatUsTime(createdAt)}`,
+      '2025-12-05T01:07:09.000Z',
+      '',
+      '',
+    ]);
+    expect(all.filter((row) => row[5] === 'Absent')).toHaveLength(HOSTILE_NAMES.length - 1);
+    expect(all.slice(-6)).toEqual([
+      [],
+      ['Roster Total', 12],
+      ['Present', 1],
+      ['Late', 0],
+      ['Absent', 11],
+      ['Attendance Rate', '8.3%'],
+    ]);
+  });
+});
+
+describe('XLSX export', () => {
+  it('writes every text as a string cell, no formula, and keeps the names exactly', async () => {
+    const blob = await xlsxBlob(rows());
+    const files = unzipSync(new Uint8Array(await blob.arrayBuffer()));
+    const sheet = strFromU8(files['xl/worksheets/sheet1.xml']!);
+    const shared = strFromU8(files['xl/sharedStrings.xml']!);
+    expect(sheet).not.toContain('<f>');
+    const strings = [...shared.matchAll(/<t[^>]*>([^<]*)<\/t>/g)].map((m) =>
+      m[1]!
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&quot;/g, '"')
+        .replace(/&apos;/g, "'")
+        .replace(/&amp;/g, '&'),
+    );
+    for (const name of HOSTILE_NAMES) expect(strings).toContain(name);
+    expect(strings).toContain('Roster Total');
+    expect(sheet).toMatch(/<c r="B\d+"[^>]*><v>12<\/v><\/c>/);
+  });
+});
+
+describe('file names', () => {
+  it.each([
+    ['Weekly Assembly', 'report-123456-weekly-assembly.csv'],
+    ['  Día de la Raza!! 2025 ', 'report-123456-dia-de-la-raza-2025.csv'],
+    ['../../etc/passwd', 'report-123456-etc-passwd.csv'],
+    ['🎉', 'report-123456.csv'],
+    ['', 'report-123456.csv'],
+  ])('%j gives %s', (eventName, fileName) => {
+    expect(reportFileName({ ...SUMMARY, eventName }, 'csv')).toBe(fileName);
+  });
+
+  it('keeps a long event name short', () => {
+    expect(fileNameSlug('a '.repeat(200)).length).toBeLessThanOrEqual(60);
+  });
+});

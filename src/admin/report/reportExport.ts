@@ -1,0 +1,100 @@
+import { GROUP_TOKEN } from '../../rules';
+import { formatReportDateTime } from './formatReportTime';
+import type { Report, ReportRow, ReportSummary, RowStatus } from './types';
+
+/** One exported cell: text, or a count. */
+export type ExportCell = string | number;
+
+export const EXPORT_HEADER = [
+  'Class List',
+  'Student Number',
+  'Full Name',
+  'Program',
+  'Section',
+  'Status',
+  'Scan Time',
+  'Scan Time (ISO)',
+  'Time In',
+  'Time In (ISO)',
+  'Time Out',
+  'Time Out (ISO)',
+] as const;
+
+const STATUS_TEXT: Record<RowStatus, string> = {
+  late: 'Late',
+  present: 'Present',
+  absent: 'Absent',
+};
+
+/** How a class list is named on the screen and in the files. */
+export function classListName(key: string): string {
+  return key === GROUP_TOKEN ? 'PELRA Members' : key;
+}
+
+const local = (date: Date | undefined): string => (date ? formatReportDateTime(date) : '');
+const iso = (date: Date | undefined): string => (date ? date.toISOString() : '');
+
+function rowCells(listName: string, row: ReportRow): ExportCell[] {
+  const scan = row.status === 'absent' ? undefined : row.log?.createdAt;
+  const { studentNumber, fullName, program, section } = row.student;
+  return [
+    listName,
+    studentNumber,
+    fullName,
+    program,
+    section,
+    STATUS_TEXT[row.status],
+    local(scan),
+    iso(scan),
+    local(row.timeIn),
+    iso(row.timeIn),
+    local(row.timeOut),
+    iso(row.timeOut),
+  ];
+}
+
+/**
+ * The rows both files hold: a header, one row per student of every class list
+ * in screen order, a blank row, then the totals.
+ */
+export function reportExportRows(summary: ReportSummary, report: Report): ExportCell[][] {
+  const rows: ExportCell[][] = [[...EXPORT_HEADER]];
+  for (const list of report.classLists) {
+    const name = classListName(list.key);
+    for (const row of list.rows) rows.push(rowCells(name, row));
+  }
+  const { totals } = report;
+  rows.push([]);
+  rows.push(['Roster Total', totals.rosterTotal]);
+  rows.push(['Present', totals.present]);
+  if (summary.lateThresholdEnabled) rows.push(['Late', totals.late]);
+  rows.push(['Absent', totals.absent]);
+  rows.push(['Attendance Rate', `${totals.rate}%`]);
+  return rows;
+}
+
+// A spreadsheet reads a cell starting with one of these as a formula (or a DDE
+// command), so names from the masterlist could run code on the registrar's machine.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+export function startsLikeFormula(text: string): boolean {
+  return FORMULA_START.test(text);
+}
+
+/** File-name part of the event: lower case, runs of anything else joined by one hyphen. */
+export function fileNameSlug(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60)
+    .replace(/-+$/, '');
+}
+
+/** "report-123456-weekly-assembly.csv"; without a usable event name, "report-123456.csv". */
+export function reportFileName(summary: ReportSummary, extension: 'csv' | 'xlsx'): string {
+  const parts = ['report', fileNameSlug(summary.sessionPin), fileNameSlug(summary.eventName)];
+  return `${parts.filter((part) => part !== '').join('-')}.${extension}`;
+}
