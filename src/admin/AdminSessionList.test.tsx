@@ -145,6 +145,32 @@ describe('session list', () => {
     expect(where()).toBe('/admin/report/open-me PUSH');
   });
 
+  it('marks only the card whose join runs', async () => {
+    await server.admin.setDoc(
+      'AttendanceSessions/slow',
+      session(350, { sessionPin: '600030', eventName: 'Slow', isRecording: true }),
+    );
+    await server.admin.setDoc(
+      'AttendanceSessions/other',
+      session(349, { sessionPin: '600031', eventName: 'Other' }),
+    );
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const user = userEvent.setup();
+    await openAdminApp(server, 'kav', '/admin', {
+      intercept: (body) => (body.includes('"600030"') ? held : undefined),
+    });
+    const slow = (await screen.findByText('Slow', {}, { timeout: 8000 })).closest('li')!;
+    const other = screen.getByText('Other').closest('li')!;
+    await user.click(within(slow).getByRole('button', { name: 'Join' }));
+    await waitFor(() => expect(joinLabel(slow)).toBe('hourglass_top Joining...'));
+    expect(within(slow).getByRole('button', { name: 'Joining...' })).toBeDisabled();
+    expect(within(other).getByRole('button', { name: 'Join' })).toBeEnabled();
+    expect(where()).toBe('/admin POP');
+    release();
+    await waitFor(() => expect(where()).toBe('/ REPLACE'), { timeout: 8000 });
+  });
+
   it('joins from a card, replacing the list in the history, and then offers no Join', async () => {
     await server.admin.setDoc(
       'AttendanceSessions/join-me',

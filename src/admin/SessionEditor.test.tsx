@@ -110,7 +110,9 @@ describe('masterlist summary', () => {
   it('logs a failed read and keeps "Loading masterlist..." in the builder', async () => {
     const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await openEditor('/admin/session/new', {
-      failRequests: (body) => body.includes('"collection":"Masterlist"'),
+      intercept: (body) => {
+        if (body.includes('"collection":"Masterlist"')) throw new TypeError('fetch failed');
+      },
     });
     await waitFor(() =>
       expect(failed).toHaveBeenCalledWith('[Masterlist] Failed to load:', expect.any(Error)),

@@ -70,18 +70,20 @@ export async function openAdminApp(
     kv?: Record<string, string>;
     now?: number;
     random?: RandomSource;
-    /** Requests whose body matches fail as an unreachable server does. */
-    failRequests?: (body: string) => boolean;
+    /**
+     * Sees every request body first: may wait (to hold the request back) or throw
+     * (to fail it as an unreachable server does).
+     */
+    intercept?: (body: string) => Promise<void> | void;
   } = {},
 ): Promise<AdminPhone> {
   const kv = createMemoryKeyValueStore(options.kv);
   const localDb = createFakeLocalDb();
   const network = createMemoryNetworkStatus(true);
-  const { failRequests } = options;
-  const fetch = failRequests
+  const { intercept } = options;
+  const fetch = intercept
     ? async (input: string | URL | Request, init?: RequestInit) => {
-        if (failRequests(typeof init?.body === 'string' ? init.body : ''))
-          throw new TypeError('fetch failed');
+        await intercept(typeof init?.body === 'string' ? init.body : '');
         return globalThis.fetch(input, init);
       }
     : undefined;
