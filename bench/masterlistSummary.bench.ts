@@ -67,25 +67,34 @@ async function main(): Promise<void> {
     const script = await bundlePage(
       fileURLToPath(new URL('./masterlistSummaryPage.tsx', import.meta.url)),
     );
-    const runs: SummaryFigures[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    const open = async (link?: { latency: number; downloadThroughput: number }) => {
       const bench = await openBenchPage(server.url, script);
       try {
-        runs.push(
-          await bench.page.evaluate(
-            ([email, password]) =>
-              (
-                globalThis as unknown as {
-                  runSummaryBench(e: string, p: string): Promise<SummaryFigures>;
-                }
-              ).runSummaryBench(email, password),
-            [EMAIL, PASSWORD] as const,
-          ),
+        if (link) {
+          const cdp = await bench.context.newCDPSession(bench.page);
+          await cdp.send('Network.emulateNetworkConditions', {
+            offline: false,
+            uploadThroughput: link.downloadThroughput / 2,
+            ...link,
+          });
+        }
+        return await bench.page.evaluate(
+          ([email, password]) =>
+            (
+              globalThis as unknown as {
+                runSummaryBench(e: string, p: string): Promise<SummaryFigures>;
+              }
+            ).runSummaryBench(email, password),
+          [EMAIL, PASSWORD] as const,
         );
       } finally {
         await bench.close();
       }
-    }
+    };
+    const runs: SummaryFigures[] = [];
+    for (let round = 0; round < ROUNDS; round++) runs.push(await open());
+    // Loopback flatters a phone: the same open over a 10 Mbit/s link with 60 ms of latency.
+    const slow = await open({ latency: 60, downloadThroughput: 10e6 / 8 });
     const shown = runs.map((r) => r.shownMs).sort((a, b) => a - b);
     const last = runs[runs.length - 1]!;
     console.log(
@@ -93,6 +102,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `[bench] read ${last.requests} request(s): ${mb(last.encodedBytes)} as sent, ${mb(last.decodedBytes)} decoded; ${last.programs} programs offered`,
+    );
+    console.log(
+      `[bench] over a 10 Mbit/s link with 60 ms latency: program choice shown after ${ms(slow.shownMs)}`,
     );
   } finally {
     await server.stop();
