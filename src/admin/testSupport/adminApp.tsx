@@ -119,7 +119,23 @@ export async function openAdminApp(
       </AppProviders>
     </MemoryRouter>,
   );
-  open = { db, kv, clock, close: () => db.close() };
+  const close = async () => {
+    // A socket still opening is let finish first: closing it mid-handshake raises in `ws`.
+    if (db.connectionState() === 'connecting')
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, 2000);
+        const stop = db.onConnectionState((state) => {
+          if (state !== 'connecting') done();
+        });
+        function done() {
+          clearTimeout(timer);
+          stop();
+          resolve();
+        }
+      });
+    await db.close();
+  };
+  open = { db, kv, clock, close };
   return open;
 }
 
