@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,7 @@ import { startTestServer, type TestServer } from '../test/testServer';
 import { launchBrowser, newPhoneContext } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const shots = path.join(root, 'e2e', 'screenshots');
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const PASSWORD = 'front-desk-2026';
 
@@ -24,6 +26,7 @@ let appUrl: string;
 let stopApp: () => Promise<void>;
 
 beforeAll(async () => {
+  fs.mkdirSync(shots, { recursive: true });
   server = await startTestServer();
   for (const person of Object.values(people))
     await server.admin.createUser({ ...person, password: PASSWORD });
@@ -142,6 +145,11 @@ describe('staff running their own sessions', () => {
     await desk.page.getByRole('heading', { name: 'New Session' }).waitFor();
     await desk.page.getByLabel('Program').waitFor();
     expect(await accessibilityViolations(desk.page)).toEqual([]);
+    await desk.page.screenshot({
+      path: path.join(shots, 'admin-editor.png'),
+      fullPage: true,
+      animations: 'disabled',
+    });
     await desk.page.getByRole('button', { name: 'Go back' }).click();
 
     // A PIN in use is refused and the session behind it stays as it was.
@@ -170,6 +178,10 @@ describe('staff running their own sessions', () => {
     await expect.poll(() => cardPins(desk.page)).toEqual(['424242', TAKEN_PIN]);
     await expect.poll(() => cardPins(other.page)).toEqual(['424242', TAKEN_PIN]);
     await expect.poll(() => card(other.page, '424242').textContent()).toContain('Active');
+    await other.page.screenshot({
+      path: path.join(shots, 'admin-list.png'),
+      animations: 'disabled',
+    });
     expect(await server.admin.getDoc('AttendanceSessions/424242')).toMatchObject({
       sections: ['BSN 1A'],
       limitType: 'capacity',

@@ -139,7 +139,13 @@ describe('session list', () => {
     expect(where()).toBe('/admin POP');
     await user.click(within(alert).getByRole('button', { name: 'OK' }));
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
-    expect(within(card).getByRole('button', { name: /^(Join|Joining\.\.\.)$/ })).toBeEnabled();
+    const joinButton = within(card).getByRole('button', { name: /^(Join|Joining\.\.\.)$/ });
+    expect(joinButton).toBeEnabled();
+    // The alert blocks until it is dismissed, by its button or by Escape.
+    await user.click(joinButton);
+    await screen.findByRole('alertdialog', {}, { timeout: 8000 });
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
 
     await user.click(within(card).getByText('Open me'));
     expect(where()).toBe('/admin/report/open-me PUSH');
