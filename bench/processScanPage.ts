@@ -70,6 +70,7 @@ function benchDb(rosterSize: number, historySize: number): DocumentDb {
     set: async () => undefined,
     merge: async () => undefined,
     update: async () => undefined,
+    create: async () => undefined,
     commit: async () => undefined,
   };
 }

@@ -696,6 +696,33 @@ describe('access rules: every role against every operation', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('lets staff create a session only where none exists, and tells others no more than "denied"', async () => {
+    for (const [path, fields] of fixtures()) await server.admin.setDoc(path, fields);
+    const create = (pin: string): Op => ({
+      kind: 'commit',
+      writes: [
+        { kind: 'create', path: `AttendanceSessions/${pin}`, fields: editorRecord(pin, false) },
+      ],
+    });
+    const outcomes: Record<string, [number, number]> = {};
+    for (const role of ROLES) {
+      const pin = String(300000 + ROLES.indexOf(role));
+      outcomes[role] = [
+        (await attempt(role, create(pin))).status,
+        (await attempt(role, create('100001'))).status,
+      ];
+    }
+    expect(outcomes).toEqual({
+      none: [403, 403],
+      nodoc: [403, 403],
+      member: [403, 403],
+      officer: [200, 409],
+      kav: [200, 409],
+      admin: [200, 409],
+    });
+    expect(await server.admin.getDoc(OPEN)).toMatchObject({ logCount: 3, eventName: 'Assembly' });
+  });
+
   it('leaves the documents untouched when a batch is refused', async () => {
     for (const [path, fields] of fixtures()) await server.admin.setDoc(path, fields);
     const { status } = await attempt('member', {

@@ -194,7 +194,8 @@ function checkSession(
   if (!staff) {
     if (!first) throw denied('only staff create sessions');
     for (const write of writes) {
-      if (write.kind === 'set') throw denied('only staff write whole sessions');
+      if (write.kind === 'set' || write.kind === 'create')
+        throw denied('only staff write whole sessions');
       if ('closedAt' in write.written && !isServerTime(write.written.closedAt))
         throw denied("closedAt must be the server's time");
     }

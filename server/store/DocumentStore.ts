@@ -10,6 +10,7 @@ import type {
   Condition,
   DocumentFields,
   StoredValue,
+  Write,
   WriteFields,
 } from '../../src/platform/cloud/types';
 import { isFieldTransform } from '../../src/platform/cloud/types';
@@ -43,7 +44,7 @@ export interface StoredDoc {
 
 /** One document touched by a commit, as the access policy sees it. */
 export interface ResolvedWrite {
-  readonly kind: 'set' | 'merge' | 'update';
+  readonly kind: Write['kind'];
   readonly path: string;
   readonly parent: string;
   readonly collectionId: string;
@@ -351,6 +352,9 @@ export class DocumentStore {
       { target: DocPath; before: StoredDoc | undefined; after: DocumentFields | undefined }
     >();
     const resolved: ResolvedWrite[] = [];
+    // Reported only after the access rules have passed, so a caller they refuse
+    // cannot learn whether a document exists.
+    let conflict: string | undefined;
     for (const { write, target } of writes) {
       let entry = touched.get(target.path);
       if (!entry) {
@@ -362,18 +366,24 @@ export class DocumentStore {
       if (write.kind === 'update' && current === undefined) {
         throw new ClientError(404, 'not-found', `No document to update at "${target.path}"`);
       }
-      const next: DocumentFields = write.kind === 'set' ? {} : { ...current };
-      for (const [field, value] of Object.entries(write.fields)) {
-        let stored: StoredValue;
-        if (isFieldTransform(value)) {
-          if (value.kind === 'serverTimestamp') stored = time;
-          else {
-            const prior = has(next, field) ? next[field] : undefined;
-            stored = (typeof prior === 'number' ? prior : 0) + value.by;
-          }
-        } else stored = value;
-        put(next, field, stored);
-      }
+      // A create that finds a document changes nothing: the rules judge the
+      // commit as it would land, and the conflict is reported after them.
+      const refused = write.kind === 'create' && current !== undefined;
+      if (refused) conflict ??= target.path;
+      const next: DocumentFields =
+        (write.kind === 'set' || write.kind === 'create') && !refused ? {} : { ...current };
+      if (!refused)
+        for (const [field, value] of Object.entries(write.fields)) {
+          let stored: StoredValue;
+          if (isFieldTransform(value)) {
+            if (value.kind === 'serverTimestamp') stored = time;
+            else {
+              const prior = has(next, field) ? next[field] : undefined;
+              stored = (typeof prior === 'number' ? prior : 0) + value.by;
+            }
+          } else stored = value;
+          put(next, field, stored);
+        }
       entry.after = next;
       resolved.push({
         kind: write.kind,
@@ -387,6 +397,9 @@ export class DocumentStore {
       });
     }
     guard?.(resolved, this.view);
+    if (conflict !== undefined) {
+      throw new ClientError(409, 'already-exists', `A document already exists at "${conflict}"`);
+    }
     const changes: StoredDoc[] = [];
     for (const { target, before, after } of touched.values()) {
       if (!after) continue;

@@ -189,7 +189,7 @@ export function parseWrites(raw: unknown): ParsedWrite[] {
   return raw.map((item, index) => {
     if (!isObject(item)) throw invalid(`Write ${index} must be an object`);
     const kind = item.kind;
-    if (kind !== 'set' && kind !== 'merge' && kind !== 'update') {
+    if (kind !== 'set' && kind !== 'merge' && kind !== 'update' && kind !== 'create') {
       throw invalid(`Write ${index} has unknown kind ${JSON.stringify(kind)}`);
     }
     let target = targets.get(item.path);

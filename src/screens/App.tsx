@@ -7,11 +7,18 @@ import { SessionProvider } from '../session';
 import { AppShell } from './AppShell';
 import { DashboardScreen } from './DashboardScreen';
 import { JoinScreen } from './JoinScreen';
+import { LoadingScreen } from './LoadingScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { RequireAuth } from './RequireAuth';
 import { RequireStaff } from './RequireStaff';
 
-// Staff screens load on demand, so the first page carries none of their code.
+// Staff screens load on demand, keeping the first page's script small.
+const AdminSessionList = lazy(() =>
+  import('../admin/AdminSessionList').then((m) => ({ default: m.AdminSessionList })),
+);
+const SessionEditor = lazy(() =>
+  import('../admin/SessionEditor').then((m) => ({ default: m.SessionEditor })),
+);
 const SessionReport = lazy(() => import('../admin/SessionReport'));
 
 export function AppRoutes() {
@@ -25,15 +32,26 @@ export function AppRoutes() {
           <Route path="scan/:method" element={<ScannerScreen />} />
           <Route path="settings" element={<PlaceholderScreen title="Settings" />} />
           <Route element={<RequireStaff />}>
-            <Route path="admin" element={<PlaceholderScreen title="Sessions" />} />
+            <Route
+              path="admin"
+              element={
+                <Suspense fallback={<LoadingScreen />}>
+                  <AdminSessionList />
+                </Suspense>
+              }
+            />
             <Route
               path="admin/session/:pin"
-              element={<PlaceholderScreen title="Session Editor" />}
+              element={
+                <Suspense fallback={<LoadingScreen />}>
+                  <SessionEditor />
+                </Suspense>
+              }
             />
             <Route
               path="admin/report/:sessionId"
               element={
-                <Suspense fallback={null}>
+                <Suspense fallback={<LoadingScreen />}>
                   <SessionReport />
                 </Suspense>
               }

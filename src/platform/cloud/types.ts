@@ -68,7 +68,9 @@ export type Write =
   /** Merge the named fields into the document, creating it when missing. */
   | { readonly kind: 'merge'; readonly path: string; readonly fields: WriteFields }
   /** Update named fields of an existing document; fails when it is missing. */
-  | { readonly kind: 'update'; readonly path: string; readonly fields: WriteFields };
+  | { readonly kind: 'update'; readonly path: string; readonly fields: WriteFields }
+  /** Write a whole new document; fails with "already-exists" when one is there. */
+  | { readonly kind: 'create'; readonly path: string; readonly fields: WriteFields };
 
 export type Unsubscribe = () => void;
 
@@ -101,6 +103,12 @@ export interface DocumentDb {
   set(path: string, fields: WriteFields): Promise<void>;
   merge(path: string, fields: WriteFields): Promise<void>;
   update(path: string, fields: WriteFields): Promise<void>;
+  /**
+   * Writes a whole new document, atomically with the check that none exists:
+   * of two callers creating one path, exactly one succeeds and the other fails
+   * with code "already-exists".
+   */
+  create(path: string, fields: WriteFields): Promise<void>;
   /** All writes land together or none does. */
   commit(writes: readonly Write[]): Promise<void>;
 }

@@ -203,6 +203,49 @@ export function documentDbContract(name: string, setup: () => Promise<DocumentDb
         expect((await h.db.getDoc(path)).exists).toBe(false);
       });
 
+      it('create writes a new document whole and refuses an existing one', async () => {
+        const path = `ContractWrites/${unique('w')}`;
+        await h.db.create(path, { a: 1, at: serverTimestamp() });
+        const created = (await h.db.getDoc(path)).data as DocumentFields;
+        expect(created.a).toBe(1);
+        expect(created.at).toBeInstanceOf(Date);
+        await expect(h.db.create(path, { b: 2 })).rejects.toMatchObject({
+          code: 'already-exists',
+        });
+        expect((await h.db.getDoc(path)).data).toEqual(created);
+      });
+
+      it('of 20 concurrent creates of one path exactly one succeeds', async () => {
+        const path = `AttendanceSessions/${unique('pin')}`;
+        const creators = await Promise.all(Array.from({ length: 20 }, () => client()));
+        const outcomes = await Promise.all(
+          creators.map((db, i) =>
+            db.create(path, { creator: i }).then(
+              () => 'created',
+              (error: { code?: string }) => error.code,
+            ),
+          ),
+        );
+        expect(outcomes.filter((o) => o === 'created')).toHaveLength(1);
+        expect(outcomes.filter((o) => o === 'already-exists')).toHaveLength(19);
+        const winner = outcomes.indexOf('created');
+        expect((await h.db.getDoc(path)).data).toEqual({ creator: winner });
+      });
+
+      it('a create that fails takes its whole batch with it', async () => {
+        const taken = `ContractBatch/${unique('taken')}`;
+        const other = `ContractBatch/${unique('other')}`;
+        await h.db.set(taken, { a: 1 });
+        await expect(
+          h.db.commit([
+            { kind: 'set', path: other, fields: { b: 1 } },
+            { kind: 'create', path: taken, fields: { a: 2 } },
+          ]),
+        ).rejects.toMatchObject({ code: 'already-exists' });
+        expect((await h.db.getDoc(other)).exists).toBe(false);
+        expect((await h.db.getDoc(taken)).data).toEqual({ a: 1 });
+      });
+
       it('server timestamps read back as dates from the database clock', async () => {
         const path = `ContractWrites/${unique('w')}`;
         const before = Date.now();

@@ -71,4 +71,19 @@ describe('Firestore writes that cannot reach the server', () => {
     expect(failure).toMatch(code);
     expect(await settlesWithin(waitForPendingWrites(firestore), 1000)).toBe(true);
   });
+
+  it('fail a create, which reads before it writes, within the commit timeout', async () => {
+    const firestore = firestoreWithoutServer();
+    const db = createFirestoreDocumentDb(firestore, {
+      network: createMemoryNetworkStatus(true),
+      timers: browserTimers,
+      commitTimeoutMs: 1500,
+    });
+    const failure = await db.create('AttendanceSessions/424242', { sessionPin: '424242' }).then(
+      () => undefined,
+      (error: { code?: string }) => error.code,
+    );
+    expect(failure).toMatch(/unavailable|deadline-exceeded/);
+    expect(await settlesWithin(waitForPendingWrites(firestore), 1000)).toBe(true);
+  });
 });

@@ -106,7 +106,7 @@ export function createFirestoreDocumentDb(
   function apply(tx: Transaction, write: Write): void {
     const ref = doc(firestore, write.path);
     const fields = toFirestoreFields(write.fields);
-    if (write.kind === 'set') tx.set(ref, fields);
+    if (write.kind === 'set' || write.kind === 'create') tx.set(ref, fields);
     else if (write.kind === 'merge') tx.set(ref, fields, { merge: true });
     else tx.update(ref, fields);
   }
@@ -133,9 +133,21 @@ export function createFirestoreDocumentDb(
         runTransaction(
           firestore,
           async (tx) => {
+            // A transaction reads before it writes; a create is a set on a path
+            // read as missing, and the commit fails if another writer got there first.
+            for (const write of writes) {
+              if (write.kind !== 'create') continue;
+              if ((await tx.get(doc(firestore, write.path))).exists())
+                throw new DocumentDbError(
+                  `A document already exists at "${write.path}"`,
+                  'already-exists',
+                );
+            }
             for (const write of writes) apply(tx, write);
           },
-          { maxAttempts: 1 },
+          // A create that lost a race is tried again once, to read the winner and
+          // report "already-exists" rather than a bare contention failure.
+          { maxAttempts: writes.some((w) => w.kind === 'create') ? 2 : 1 },
         ),
         timeout,
       ]);
@@ -181,6 +193,7 @@ export function createFirestoreDocumentDb(
     set: (path, fields) => commit([{ kind: 'set', path, fields }]),
     merge: (path, fields) => commit([{ kind: 'merge', path, fields }]),
     update: (path, fields) => commit([{ kind: 'update', path, fields }]),
+    create: (path, fields) => commit([{ kind: 'create', path, fields }]),
     commit,
   } satisfies DocumentDb;
 }

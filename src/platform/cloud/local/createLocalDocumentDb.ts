@@ -580,6 +580,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     set: (path: string, fields: WriteFields) => commitWrites([{ kind: 'set', path, fields }]),
     merge: (path: string, fields: WriteFields) => commitWrites([{ kind: 'merge', path, fields }]),
     update: (path: string, fields: WriteFields) => commitWrites([{ kind: 'update', path, fields }]),
+    create: (path: string, fields: WriteFields) => commitWrites([{ kind: 'create', path, fields }]),
     commit: commitWrites,
     connectionState,
     onConnectionState(listener) {
