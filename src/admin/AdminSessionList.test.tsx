@@ -148,7 +148,8 @@ describe('session list', () => {
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
 
     await user.click(within(card).getByText('Open me'));
-    expect(where()).toBe('/admin/report/open-me PUSH');
+    // The report is a screen loaded on demand: the navigation lands once its code is in.
+    await waitFor(() => expect(where()).toBe('/admin/report/open-me PUSH'));
   });
 
   it('marks only the card whose join runs', async () => {

@@ -175,7 +175,10 @@ describe('SessionReport', () => {
     );
 
     await user.click(screen.getByRole('button', { name: 'Edit' }));
-    expect(screen.getByTestId('where')).toHaveTextContent('/admin/session/222222');
+    // The editor loads on demand: the navigation lands once its code is in.
+    await waitFor(() =>
+      expect(screen.getByTestId('where')).toHaveTextContent('/admin/session/222222'),
+    );
   });
 
   it('saves the exports through the file-save service and says when saving fails', async () => {
