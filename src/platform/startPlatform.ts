@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { createBrowserAppState } from './appState/browserAppState';
 import type { AuthService } from './auth/types';
 import { createBrowserGooglePopup } from './auth/local/browserGooglePopup';
 import { createLocalAuthService } from './auth/local/createLocalAuthService';
@@ -6,6 +7,7 @@ import { systemClock } from './clock/systemClock';
 import { createLocalDocumentDb } from './cloud/local';
 import type { DocumentDb } from './cloud/types';
 import { buildConfig } from './config';
+import { createFetchHttp } from './http/fetchHttp';
 import { browserKeyValueStore } from './kv/browserKeyValueStore';
 import { browserLocalDatabase } from './localDb/browserLocalDatabase';
 import { intlLocale } from './locale/intlLocale';
@@ -14,6 +16,7 @@ import { browserNetworkStatus } from './network/browserNetworkStatus';
 import { mathRandom } from './random/mathRandom';
 import { provideAll } from './registry';
 import { browserTimers } from './timers/browserTimers';
+import { capacitorUpdater } from './updater/capacitorUpdater';
 
 /**
  * Picks every platform implementation once, at app start, from the build
@@ -60,6 +63,9 @@ export async function startPlatform(): Promise<void> {
     localDb,
     isNative,
     locale: intlLocale,
+    http: createFetchHttp({ timers: browserTimers }),
+    appState: createBrowserAppState(isNative),
     ...(isNative ? { nativeGoogle: createCapacitorNativeGoogle() } : {}),
+    ...(isNative ? { updater: capacitorUpdater } : {}),
   });
 }
