@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router-dom';
 import { AuthProvider } from '../identity';
 import { LoginScreen } from '../identity/LoginScreen';
@@ -7,9 +7,12 @@ import { SessionProvider } from '../session';
 import { AppShell } from './AppShell';
 import { DashboardScreen } from './DashboardScreen';
 import { JoinScreen } from './JoinScreen';
+import { LoadingScreen } from './LoadingScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { RequireAuth } from './RequireAuth';
 import { RequireStaff } from './RequireStaff';
+
+const SettingsScreen = lazy(() => import('./SettingsScreen'));
 
 export function AppRoutes() {
   return (
@@ -20,7 +23,14 @@ export function AppRoutes() {
           <Route index element={<DashboardScreen />} />
           <Route path="join" element={<JoinScreen />} />
           <Route path="scan/:method" element={<ScannerScreen />} />
-          <Route path="settings" element={<PlaceholderScreen title="Settings" />} />
+          <Route
+            path="settings"
+            element={
+              <Suspense fallback={<LoadingScreen />}>
+                <SettingsScreen />
+              </Suspense>
+            }
+          />
           <Route element={<RequireStaff />}>
             <Route path="admin" element={<PlaceholderScreen title="Sessions" />} />
             <Route
