@@ -69,6 +69,15 @@ function messageOf(failure: unknown): string | undefined {
   return typeof message === 'string' && message !== '' ? message : undefined;
 }
 
+/** A bundle address relative to the manifest's is taken from there, as links in a page are. */
+function resolveAgainst(address: string, manifestUrl: string): string {
+  try {
+    return new URL(address, manifestUrl).href;
+  } catch {
+    return address;
+  }
+}
+
 function versionOf(running: RunningVersion): string {
   return running.bundleVersion || running.nativeVersion;
 }
@@ -222,7 +231,7 @@ export class UpdateChecker {
       });
       this.startTicker();
       const bundleId = await updater.download({
-        url: manifest.url ?? '',
+        url: manifest.url ? resolveAgainst(manifest.url, url) : '',
         version: manifest.version,
         checksum: manifest.checksum,
       });
