@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import type { Zippable } from 'fflate';
-import { compareVersions } from '../../src/distribution/compareVersions';
 
 export const MANIFEST_FILE = 'manifest.json';
 
@@ -46,6 +45,17 @@ export interface PublishedManifest {
 }
 
 const DOTTED = /^\d+(\.\d+)*$/;
+
+/** Dotted versions compared as numbers, a missing component counting as 0, as devices compare them. */
+function compareVersions(a: string, b: string): number {
+  const left = a.split('.').map((part) => Number(part.trim()) || 0);
+  const right = b.split('.').map((part) => Number(part.trim()) || 0);
+  for (let i = 0; i < Math.max(left.length, right.length); i += 1) {
+    const difference = (left[i] ?? 0) - (right[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
 
 function filesOf(dir: string, prefix = ''): Zippable {
   const files: Zippable = {};
