@@ -16,7 +16,6 @@ import { browserNetworkStatus } from './network/browserNetworkStatus';
 import { mathRandom } from './random/mathRandom';
 import { provideAll } from './registry';
 import { browserTimers } from './timers/browserTimers';
-import { capacitorUpdater } from './updater/capacitorUpdater';
 
 /**
  * Picks every platform implementation once, at app start, from the build
@@ -66,6 +65,7 @@ export async function startPlatform(): Promise<void> {
     http: createFetchHttp({ timers: browserTimers }),
     appState: createBrowserAppState(isNative),
     ...(isNative ? { nativeGoogle: createCapacitorNativeGoogle() } : {}),
-    ...(isNative ? { updater: capacitorUpdater } : {}),
+    // Only the native shell has an over-the-air updater; the web build does not carry its code.
+    ...(isNative ? { updater: (await import('./updater/capacitorUpdater')).capacitorUpdater } : {}),
   });
 }
