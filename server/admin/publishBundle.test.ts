@@ -46,6 +46,7 @@ describe('the update channel', () => {
     fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>KAV</title>');
     fs.writeFileSync(path.join(dist, 'assets', 'app-1.js'), 'console.log("v1")');
+    fs.writeFileSync(path.join(dist, 'assets', 'app-1.js.map'), '{"version":3}');
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the channel');
     server = await startTestServer({ env: { KAV_UPDATES_DIR: updates } });
   });

@@ -63,7 +63,9 @@ function filesOf(dir: string, prefix = ''): Zippable {
     const full = path.join(dir, entry.name);
     const name = prefix ? `${prefix}/${entry.name}` : entry.name;
     if (entry.isDirectory()) Object.assign(files, filesOf(full, name));
-    else if (entry.isFile()) files[name] = new Uint8Array(fs.readFileSync(full));
+    // Source maps serve only debugging: phones need not download them.
+    else if (entry.isFile() && !entry.name.endsWith('.map'))
+      files[name] = new Uint8Array(fs.readFileSync(full));
   }
   return files;
 }
