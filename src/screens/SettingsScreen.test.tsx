@@ -23,7 +23,7 @@ import type { UpdateStatus } from '../distribution/UpdateChecker';
 import type { UpdaterState } from '../distribution/useUpdateChecker';
 import { AppProviders, AppRoutes } from './App';
 import { UpdateSection } from './SettingsScreen';
-import { passwordFormProblem } from './settingsTexts';
+import { capitalizeWords, passwordFailureText, passwordFormProblem } from './settingsTexts';
 
 const PASSWORD = 'settings-pass-1';
 const people = {
@@ -191,6 +191,29 @@ describe('password form', () => {
     [{ hasEmailUser: true, current: ' old ', next: ' new1 ', confirm: ' new1 ' }, null],
   ])('checks %j in order: %s', (input, expected) => {
     expect(passwordFormProblem(input)).toBe(expected);
+  });
+
+  it.each([
+    [{ code: 'auth/wrong-password', message: 'x' }, 'Current password is incorrect'],
+    [{ code: 'auth/invalid-credential', message: 'x' }, 'Current password is incorrect'],
+    [{ code: 'auth/weak-password', message: 'x' }, 'New password is too weak'],
+    [
+      { code: 'auth/requires-recent-login', message: 'Sign in again first.' },
+      'Sign in again first.',
+    ],
+    [{ code: 'auth/network-request-failed', message: '' }, 'Failed to update password'],
+    [new Error(''), 'Failed to update password'],
+  ])('maps the failure %j to %j', (failure, text) => {
+    expect(passwordFailureText(failure)).toBe(text);
+  });
+
+  it.each([
+    ['admin', 'Admin'],
+    ['kav-officer', 'Kav-Officer'],
+    ['class officer', 'Class Officer'],
+    ['ÉLÈVE', 'ÉLÈVE'],
+  ])('displays the role %j as %j', (role, shown) => {
+    expect(capitalizeWords(role)).toBe(shown);
   });
 
   it('shows the first failing check without asking the server, with plain toggles beside each field', async () => {
