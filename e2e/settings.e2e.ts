@@ -89,6 +89,15 @@ describe('settings', () => {
       )
       .toBe(1);
     expect(await axeViolations(page)).toEqual([]);
+    // The dark palettes too, then back to light.
+    for (const theme of ['dark', 'amoled']) {
+      await page.getByRole('button', { name: 'Toggle theme' }).click();
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.dataset.theme))
+        .toBe(theme);
+      expect([theme, await axeViolations(page)]).toEqual([theme, []]);
+    }
+    await page.getByRole('button', { name: 'Toggle theme' }).click();
 
     await page.getByLabel('Current Password').fill('not-the-password');
     await page.getByLabel('New Password', { exact: true }).fill(NEW_PASSWORD);
