@@ -7,6 +7,7 @@ export default defineConfig({
     // In development the embedded server runs beside Vite; see README.
     proxy: {
       '/api': { target: 'http://127.0.0.1:8080', ws: true },
+      '/updates': { target: 'http://127.0.0.1:8080' },
     },
   },
   build: { outDir: 'dist', sourcemap: true },

@@ -18,6 +18,7 @@ import { LiveHub } from './live/LiveHub';
 import { handleDocumentApi } from './http/documentApi';
 import { bearerToken, readJsonBody, sendError, sendJson } from './http/io';
 import { serveStatic } from './http/staticFiles';
+import { isUpdatesPath, serveUpdateFile } from './http/updateFiles';
 
 export type { DocumentView, ResolvedWrite } from './store/DocumentStore';
 export type { ParsedQuery } from './store/validate';
@@ -133,6 +134,8 @@ export interface AppOptions {
   bodyLimit?: number;
   /** Folder of the built app; served when it exists. */
   staticDir?: string;
+  /** Folder of the update channel served under /updates (manifest, bundles, Android package). */
+  updatesDir?: string;
   /**
    * Pages of other origins allowed to call the API (the native shell's web view,
    * a separately hosted build): "*" or a list. Safe as "*" because requests carry
@@ -236,6 +239,14 @@ export async function createApp(options: AppOptions): Promise<App> {
         }
         await handleDocumentApi(req, res, url.pathname, { store, live, access, bodyLimit });
         return;
+      }
+      if (isUpdatesPath(url.pathname)) {
+        // Public files, fetched by the native shell's web view from its own origin.
+        allowOrigin(req, res);
+        const readable = req.method === 'GET' || req.method === 'HEAD';
+        if (readable && options.updatesDir)
+          if (await serveUpdateFile(req, res, url.pathname, options.updatesDir)) return;
+        throw new ClientError(404, 'not-found', 'Not found');
       }
       if (options.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
         if (await serveStatic(req, res, url.pathname, options.staticDir)) return;

@@ -5,7 +5,8 @@
  * KAV_STATIC_DIR (dist), KAV_BODY_LIMIT (bytes, 4194304), KAV_DEV_OPEN_ACCESS
  * ("1" admits every document request without sign-in: tests and development only),
  * KAV_ADMIN_IPC ("1" answers admin commands from a parent process over IPC: tests),
- * KAV_CORS_ORIGINS ("*", or origins separated by commas, allowed to call the API from other pages).
+ * KAV_CORS_ORIGINS ("*", or origins separated by commas, allowed to call the API from other pages),
+ * KAV_UPDATES_DIR (data/updates: the update channel served under /updates).
  *
  * Access rules, accounts and their routes come from server/access/index.ts when it
  * exists (export `createServerPlugins(app)`); without it every document request is refused.
@@ -66,6 +67,7 @@ export async function startServer(): Promise<App> {
     host: env.HOST || '0.0.0.0',
     bodyLimit: positiveInt('KAV_BODY_LIMIT', DEFAULT_BODY_LIMIT),
     staticDir,
+    updatesDir: path.resolve(env.KAV_UPDATES_DIR || 'data/updates'),
     corsOrigins: corsOriginsFromEnv(env.KAV_CORS_ORIGINS),
     access: (ctx) => {
       plugins = factory?.(ctx);

@@ -53,6 +53,12 @@ async function start(): Promise<void> {
       </StrictMode>,
     );
   }
+  // A bundle that got this far has started: said now, not only once a signed-in frame shows, so
+  // that the native updater does not roll a fresh bundle back while the sign-in screen is up.
+  if (isNative)
+    service('updater')
+      .notifyAppReady()
+      .catch((failure: unknown) => console.warn('[Updater] Ready notice failed:', failure));
 }
 
 start().catch((failure: unknown) => console.error('[App] Start-up failed:', failure));

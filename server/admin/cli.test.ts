@@ -252,6 +252,54 @@ describe('admin CLI against a running server', () => {
     expect(await signIn('spaced pass')).toBe(400);
   });
 
+  it('sets a password from standard input and ends the sign-ins made with the old one', async () => {
+    const email = 'pia@school.test';
+    await server.admin.createUser({ email, password: 'old-pass-1', fullName: 'Pia Ong' });
+    const signIn = (password: string) =>
+      fetch(`${server.url}/api/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+    const { refreshToken } = (await (await signIn('old-pass-1')).json()) as {
+      refreshToken: string;
+    };
+    const refresh = () =>
+      fetch(`${server.url}/api/auth/refresh`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+    expect((await refresh()).status).toBe(200);
+
+    const result = await admin(
+      server.dbPath,
+      ['set-password', '--email', 'PIA@school.test', '--password-stdin'],
+      'new-pass-2\n',
+    );
+    expect([result.code, result.err]).toEqual([0, '']);
+    expect(result.out).not.toContain('new-pass-2');
+    expect((await refresh()).status).toBe(401);
+    expect((await signIn('old-pass-1')).status).toBe(400);
+    expect((await signIn('new-pass-2')).status).toBe(200);
+
+    const refusals: [string[], string | undefined, RegExp][] = [
+      [
+        ['set-password', '--email', 'nobody@school.test', '--password-stdin'],
+        'abcdef\n',
+        /no account/,
+      ],
+      [['set-password', '--email', email, '--password-stdin'], '12345\n', /at least 6/],
+      [['set-password', '--password-stdin'], 'abcdef\n', /Missing --email/],
+      [['set-password', '--email', email], undefined, /--password-stdin/],
+    ];
+    for (const [args, stdin, message] of refusals) {
+      const refused = await admin(server.dbPath, args, stdin ?? '');
+      expect([refused.code, refused.err]).toEqual([1, expect.stringMatching(message)]);
+    }
+    expect((await signIn('new-pass-2')).status).toBe(200);
+  });
+
   it('backs up a consistent copy while the server runs', async () => {
     const target = path.join(dir, 'backup.sqlite');
     const result = await admin(server.dbPath, ['backup', target]);
@@ -287,7 +335,20 @@ describe('seed-demo', () => {
         '333333',
       ])
         expect(first.out).toContain(text);
-      expect((await admin(dbPath, ['seed-demo', '--if-empty'])).code).toBe(0);
+      // Every later start reminds of the demo accounts, PINs and students, never of the password.
+      const again = await admin(dbPath, ['seed-demo', '--if-empty']);
+      expect(again.code).toBe(0);
+      for (const text of [
+        'admin@demo.test',
+        'pelra@demo.test',
+        'PIN 111111 one-time',
+        'PIN 222222 time-in-out',
+        'PIN 333333 closed',
+        'S2025000065',
+        'npm run admin -- set-password --email admin@demo.test',
+      ])
+        expect(again.out).toContain(text);
+      expect(again.out).not.toContain(password);
 
       const store = new DocumentStore(dbPath);
       const all = (collection: string) => store.runQuery({ collection, where: [] });

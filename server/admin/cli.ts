@@ -5,6 +5,8 @@
  * here reach open live subscriptions on their next resubscription, not at once.
  */
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { DocumentFields } from '../../src/platform/cloud/types';
 import { DocumentStore } from '../store/DocumentStore';
@@ -15,7 +17,11 @@ import type { Refusal } from './csvRows';
 import { planMasterlistImport } from './importMasterlist';
 import { planUsersImport } from './importUsers';
 import { AuthFailure } from '../auth/authServer';
+import { demoReminder } from '../seed/demoReminder';
 import { demoStudents, seedDemo } from '../seed/seedDemo';
+import { PublishError, publishBundle } from './publishBundle';
+import { promptSecret } from './promptSecret';
+import { setAccountPassword } from './setPassword';
 import type { SeedResult } from '../seed/seedDemo';
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -26,12 +32,22 @@ const USAGE = `Usage: npm run admin -- <command>
   import-masterlist FILE.csv   columns studentNumber,fullName,program,section,groups (groups separated by ";")
   seed-demo [--if-empty]       the demo institution (password from KAV_DEMO_PASSWORD, else random)
   backup FILE                  a consistent copy of the database, also while the server runs
-The database is the file KAV_DB names (default data/kav.sqlite).`;
+  set-password --email E       a new password (asked for, or --password-stdin); ends the account's sign-ins
+  publish-bundle [--force] [--breaking] [--min-native V] [--message T]
+                               publishes dist/ as an over-the-air bundle of the version in package.json
+The database is the file KAV_DB names (default data/kav.sqlite); bundles go to KAV_UPDATES_DIR
+(default data/updates), taken from KAV_STATIC_DIR (default dist).`;
 
 /** Bad input: the message is shown and the command exits with 1 without changing anything. */
 class UsageError extends Error {}
 
 const dbPath = () => process.env.KAV_DB || 'data/kav.sqlite';
+
+/** The version of the app being published: package.json's. */
+function appVersion(): string {
+  const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../package.json');
+  return String((JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version);
+}
 
 function openStore(): DocumentStore {
   return new DocumentStore(dbPath());
@@ -201,7 +217,10 @@ async function run(argv: string[]): Promise<number> {
       const store = openStore();
       try {
         if (!isEmpty(store)) {
-          if (values['if-empty']) return 0;
+          if (values['if-empty']) {
+            for (const line of demoReminder(store)) console.log(line);
+            return 0;
+          }
           throw new UsageError(
             `The database ${dbPath()} is not empty; seed-demo runs on an empty one only.`,
           );
@@ -239,6 +258,58 @@ async function run(argv: string[]): Promise<number> {
       console.log(`Backed up ${dbPath()} to ${file}.`);
       return 0;
     }
+    case 'set-password': {
+      const { values } = parseArgs({
+        args: rest,
+        options: { email: { type: 'string' }, 'password-stdin': { type: 'boolean' } },
+        strict: true,
+      });
+      if (!values.email) throw new UsageError('Missing --email.');
+      let password: string;
+      if (values['password-stdin']) password = await readStdinLine();
+      else {
+        const ask = (question: string) =>
+          promptSecret(question).catch((error: Error) => {
+            throw new UsageError(error.message);
+          });
+        password = await ask(`New password for ${values.email}: `);
+        if ((await ask('Repeat it: ')) !== password)
+          throw new UsageError('The two passwords differ; nothing was changed.');
+      }
+      const store = openStore();
+      try {
+        await setAccountPassword(store.db, values.email, password);
+      } finally {
+        store.close();
+      }
+      console.log(`Set the password of ${values.email}; its devices must sign in again.`);
+      return 0;
+    }
+    case 'publish-bundle': {
+      const { values } = parseArgs({
+        args: rest,
+        options: {
+          force: { type: 'boolean' },
+          breaking: { type: 'boolean' },
+          'min-native': { type: 'string' },
+          message: { type: 'string' },
+        },
+        strict: true,
+      });
+      const manifest = publishBundle({
+        distDir: path.resolve(process.env.KAV_STATIC_DIR || 'dist'),
+        updatesDir: path.resolve(process.env.KAV_UPDATES_DIR || 'data/updates'),
+        version: appVersion(),
+        force: values.force,
+        breaking: values.breaking,
+        minNativeVersion: values['min-native'],
+        message: values.message,
+      });
+      console.log(
+        `Published v${manifest.version} (${manifest.url}, sha256 ${manifest.checksum}) to ${process.env.KAV_UPDATES_DIR || 'data/updates'}.`,
+      );
+      return 0;
+    }
     case undefined:
     case 'help':
     case '--help':
@@ -249,7 +320,7 @@ async function run(argv: string[]): Promise<number> {
   }
 }
 
-const known = [UsageError, CsvFileError, BadUserError, AuthFailure];
+const known = [UsageError, CsvFileError, BadUserError, AuthFailure, PublishError];
 
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),

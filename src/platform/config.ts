@@ -12,6 +12,17 @@ function setting(name: string, fallback = ''): string {
 
 export const APP_VERSION = '1.2.9';
 
+/**
+ * The embedded server's update channel: the API's base address plus "/updates", made absolute
+ * (inside the native shell a relative address would point into the app's own web view).
+ */
+function defaultUpdateServerUrl(): string {
+  const apiUrl = setting('VITE_API_URL').replace(/\/+$/, '');
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
+  const base = /^[a-z][a-z\d+.-]*:\/\//i.test(apiUrl) ? apiUrl : `${origin}${apiUrl}`;
+  return `${base}/updates`;
+}
+
 export const buildConfig = {
   /** "local" (the embedded server) or "firebase". */
   backend: setting('VITE_BACKEND', 'local') === 'firebase' ? 'firebase' : 'local',
@@ -30,7 +41,7 @@ export const buildConfig = {
   /** Hosted-domain hint (`hd`) of Google sign-in: the institution's e-mail domain. */
   googleHostedDomain: setting('VITE_GOOGLE_HD'),
   /** Update server base address; "/manifest.json" and "/app.apk" live under it. */
-  updateServerUrl: setting('VITE_UPDATE_SERVER_URL'),
+  updateServerUrl: setting('VITE_UPDATE_SERVER_URL', defaultUpdateServerUrl()),
   /** Web font service address; empty means the app's own origin. */
   fontServiceUrl: setting('VITE_FONT_SERVICE_URL'),
 } as const;

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { createBrowserAppState } from './appState/browserAppState';
 import type { AuthService } from './auth/types';
 import { createBrowserGooglePopup } from './auth/local/browserGooglePopup';
 import { createLocalAuthService } from './auth/local/createLocalAuthService';
@@ -8,6 +9,7 @@ import { systemClock } from './clock/systemClock';
 import { createLocalDocumentDb } from './cloud/local';
 import type { DocumentDb } from './cloud/types';
 import { buildConfig } from './config';
+import { createFetchHttp } from './http/fetchHttp';
 import { browserKeyValueStore } from './kv/browserKeyValueStore';
 import { browserLocalDatabase } from './localDb/browserLocalDatabase';
 import { intlLocale } from './locale/intlLocale';
@@ -63,6 +65,10 @@ export async function startPlatform(): Promise<void> {
     isNative,
     locale: intlLocale,
     browser: createBrowserFacilities(isNative ? { saveFile: capacitorSaveFile } : {}),
+    http: createFetchHttp({ timers: browserTimers }),
+    appState: createBrowserAppState(isNative),
     ...(isNative ? { nativeGoogle: createCapacitorNativeGoogle() } : {}),
+    // Only the native shell has an over-the-air updater; the web build does not carry its code.
+    ...(isNative ? { updater: (await import('./updater/capacitorUpdater')).capacitorUpdater } : {}),
   });
 }

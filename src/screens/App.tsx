@@ -8,7 +8,6 @@ import { AppShell } from './AppShell';
 import { DashboardScreen } from './DashboardScreen';
 import { JoinScreen } from './JoinScreen';
 import { LoadingScreen } from './LoadingScreen';
-import { PlaceholderScreen } from './PlaceholderScreen';
 import { RequireAuth } from './RequireAuth';
 import { RequireStaff } from './RequireStaff';
 
@@ -20,6 +19,7 @@ const SessionEditor = lazy(() =>
   import('../admin/SessionEditor').then((m) => ({ default: m.SessionEditor })),
 );
 const SessionReport = lazy(() => import('../admin/SessionReport'));
+const SettingsScreen = lazy(() => import('./SettingsScreen'));
 
 export function AppRoutes() {
   return (
@@ -30,7 +30,14 @@ export function AppRoutes() {
           <Route index element={<DashboardScreen />} />
           <Route path="join" element={<JoinScreen />} />
           <Route path="scan/:method" element={<ScannerScreen />} />
-          <Route path="settings" element={<PlaceholderScreen title="Settings" />} />
+          <Route
+            path="settings"
+            element={
+              <Suspense fallback={<LoadingScreen />}>
+                <SettingsScreen />
+              </Suspense>
+            }
+          />
           <Route element={<RequireStaff />}>
             <Route
               path="admin"

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Outlet } from 'react-router-dom';
+import { useUpdateChecker } from '../distribution/useUpdateChecker';
 import { APP_VERSION } from '../platform/config';
 import { SyncIndicator } from '../session';
 import { Icon } from './Icon';
@@ -12,7 +13,8 @@ export function AppShell() {
   useEffect(() => styleStatusBar(theme), [theme]);
   // The over-the-air updater reports the running bundle's version; until it does, and always in
   // the web build, the badge shows the version this build was made as.
-  const version = APP_VERSION;
+  const { currentVersion } = useUpdateChecker();
+  const version = currentVersion || APP_VERSION;
 
   return (
     <div className="app-shell">

@@ -1,3 +1,5 @@
+import type { Timers } from '../timers/types';
+import { HttpTimeoutError } from './types';
 import type { HttpClient, HttpGetOptions, HttpResponse } from './types';
 
 // Kept as text or bytes: jsdom's Blob cannot be read back.
@@ -41,7 +43,12 @@ function settle(reply: Exclude<HttpReply, 'hold'>): Promise<HttpResponse> {
     : Promise.resolve(response(reply.status, reply.body));
 }
 
-export function createMemoryHttp(): MemoryHttp {
+/**
+ * With `timers`, a held request whose `timeoutMs` passes fails as the real client's does; without,
+ * it waits until the test finishes it.
+ */
+export function createMemoryHttp(settings: { timers?: Timers } = {}): MemoryHttp {
+  const { timers } = settings;
   const replies = new Map<string, HttpReply>();
   const http: MemoryHttp = {
     requests: [],
@@ -56,13 +63,26 @@ export function createMemoryHttp(): MemoryHttp {
       const reply = replies.get(url) ?? new TypeError('Failed to fetch');
       if (reply !== 'hold') return settle(reply);
       return new Promise<HttpResponse>((resolve, reject) => {
+        const release = () => {
+          timers?.clearTimeout(timer);
+          const index = http.held.indexOf(held);
+          if (index >= 0) http.held.splice(index, 1);
+        };
         const held: HeldRequest = {
           request,
           finish(answer) {
-            http.held.splice(http.held.indexOf(held), 1);
+            release();
             settle(answer).then(resolve, reject);
           },
         };
+        const { timeoutMs } = options;
+        const timer =
+          timers && timeoutMs !== undefined
+            ? timers.setTimeout(() => {
+                release();
+                reject(new HttpTimeoutError(timeoutMs));
+              }, timeoutMs)
+            : undefined;
         http.held.push(held);
       });
     },

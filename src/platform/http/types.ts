@@ -25,3 +25,11 @@ export interface HttpClient {
   /** Fails with an error when no response arrives (no connection, the abort). */
   get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
 }
+
+/** No response arrived within the request's time limit, so it was aborted. */
+export class HttpTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`Request aborted: no response within ${Math.round(timeoutMs / 1000)} seconds`);
+    this.name = 'HttpTimeoutError';
+  }
+}

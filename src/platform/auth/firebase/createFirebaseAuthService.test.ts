@@ -1,19 +1,24 @@
 // @vitest-environment node
 /**
- * The AuthService contract against the Firebase Auth emulator. Runs when
- * FIREBASE_AUTH_EMULATOR_HOST names a running emulator
- * (`firebase emulators:start --only auth`), and is skipped otherwise.
+ * The AuthService contract against the Firebase Auth emulator: the one that
+ * FIREBASE_AUTH_EMULATOR_HOST names, else one started here from firebase-tools on
+ * free loopback ports.
  */
 import { deleteApp, initializeApp } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import type { Auth } from 'firebase/auth';
-import { describe } from 'vitest';
+import { describe, vi } from 'vitest';
+import { startAuthEmulator } from '../../../../test/firebaseAuthEmulator';
+import type { AuthEmulator } from '../../../../test/firebaseAuthEmulator';
 import type { KeyValueStore } from '../../kv/types';
 import { describeAuthServiceContract } from '../contract/authServiceContract';
 import { createFirebaseAuthService } from './createFirebaseAuthService';
 
-const host = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+// Starting the emulator takes several seconds, more on a loaded machine.
+vi.setConfig({ hookTimeout: 120_000 });
+
+let host = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 const projectId = process.env.FIREBASE_PROJECT_ID ?? 'demo-kav';
 
 async function emulator(
@@ -31,8 +36,13 @@ async function emulator(
   return json;
 }
 
-describe.skipIf(!host)('Firebase Auth emulator', () => {
+describe('Firebase Auth emulator', () => {
   describeAuthServiceContract('firebase (Auth emulator)', async () => {
+    let started: AuthEmulator | undefined;
+    if (!host) {
+      started = await startAuthEmulator(projectId);
+      host = started.host;
+    }
     // The hosted service answers unknown accounts and wrong passwords alike once
     // e-mail enumeration protection is on, as it is for new projects.
     await emulator(
@@ -69,6 +79,7 @@ describe.skipIf(!host)('Firebase Auth emulator', () => {
       },
       async dispose() {
         await Promise.all(apps.map((app) => deleteApp(app)));
+        await started?.stop();
       },
     };
   });

@@ -1,0 +1,42 @@
+/**
+ * The over-the-air update channel under /updates: the manifest, the bundles and the Android
+ * package, straight from the updates folder. Nothing here may be kept by a cache, or a device
+ * would go on seeing an old manifest; and no app route fallback applies, so a missing file is 404.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import { TYPES, fileAt } from './staticFiles';
+
+export const UPDATES_PREFIX = '/updates';
+
+export function isUpdatesPath(pathname: string): boolean {
+  return pathname === UPDATES_PREFIX || pathname.startsWith(`${UPDATES_PREFIX}/`);
+}
+
+/** Answers a GET or HEAD for a file of the updates folder; false when there is no such file. */
+export async function serveUpdateFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  updatesDir: string,
+): Promise<boolean> {
+  const file = fileAt(path.resolve(updatesDir), pathname.slice(UPDATES_PREFIX.length));
+  if (!file) return false;
+  const stat = await fs.promises.stat(file);
+  const extension = path.extname(file).toLowerCase();
+  res.writeHead(200, {
+    'content-type': TYPES[extension] ?? 'application/octet-stream',
+    'content-length': stat.size,
+    'cache-control': 'no-store',
+    ...(extension === '.apk' ? { 'content-disposition': 'attachment' } : {}),
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return true;
+  }
+  await new Promise<void>((resolve, reject) => {
+    fs.createReadStream(file).on('error', reject).on('end', resolve).pipe(res);
+  });
+  return true;
+}
