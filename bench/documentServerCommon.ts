@@ -1,5 +1,7 @@
 /** Shared pieces of the document server benchmarks. */
 import WebSocket from 'ws';
+import { createLocalAuthService } from '../src/platform/auth/local/createLocalAuthService';
+import { createMemoryKeyValueStore } from '../src/platform/kv/memoryKeyValueStore';
 import type { WebSocketConstructor } from '../src/platform/cloud/local';
 import { createLocalDocumentDb } from '../src/platform/cloud/local';
 import type { Write } from '../src/platform/cloud/types';
@@ -60,4 +62,64 @@ export function client(
   WebSocketClass: WebSocketConstructor = WebSocket as unknown as WebSocketConstructor,
 ) {
   return createLocalDocumentDb({ baseUrl: url, WebSocket: WebSocketClass, localDb: null });
+}
+
+/** A device signed in as `email`, as the app is: its requests and its live socket carry the account's token. */
+export async function signedInClient(
+  url: string,
+  email: string,
+  password: string,
+  WebSocketClass: WebSocketConstructor = WebSocket as unknown as WebSocketConstructor,
+) {
+  const auth = createLocalAuthService({ baseUrl: url, kv: createMemoryKeyValueStore() });
+  await auth.signInWithEmailAndPassword(email, password);
+  return createLocalDocumentDb({
+    baseUrl: url,
+    tokens: auth,
+    WebSocket: WebSocketClass,
+    localDb: null,
+  });
+}
+
+/** A member account with its "Users" document and a recording one-time session it may scan into. */
+export async function memberAndSession(
+  server: {
+    admin: {
+      createUser(u: { email: string; password: string; fullName: string }): Promise<unknown>;
+      setDoc(path: string, fields: Record<string, unknown>): Promise<void>;
+    };
+  },
+  session: string,
+  email = 'bench-member@example.edu',
+): Promise<{ email: string; password: string }> {
+  const password = 'bench password 1';
+  await server.admin.createUser({ email, password, fullName: 'Bench Member' });
+  await server.admin.setDoc(`AttendanceSessions/${session}`, sessionFields(session));
+  return { email, password };
+}
+
+/** A session document as the editor writes one (about 550 B stored). */
+export function sessionFields(session: string) {
+  return {
+    sessionPin: session.replace(/\D/g, '').padStart(6, '1').slice(-6),
+    eventName: 'General Assembly',
+    description: 'First semester orientation of the nursing and pharmacy programs',
+    sessionType: 'one-time',
+    sections: ['BSN 1A', 'BSN 1B', 'BSN 2A', 'BSN 2B', 'BSP 1A', 'BSP 1B'],
+    isActive: true,
+    isRecording: true,
+    createdBy: 'Maria Santos',
+    createdByUid: 'k3Jd8sP2qLm9vX0aB4cE7fGh1iJ',
+    createdAt: new Date(),
+    startedRecordingAt: new Date(),
+    limitType: 'none',
+    limitMaxParticipants: null,
+    limitEndTime: null,
+    lateThresholdEnabled: true,
+    lateThresholdTime: '07:30',
+    factionAssignments: {},
+    closedAt: null,
+    expiresAt: null,
+    logCount: 0,
+  };
 }
