@@ -2,13 +2,15 @@
 /* global process, console */
 /**
  * `npm start`: one process at one address. Builds the app when dist/ is missing
- * or older than its sources, seeds the demo institution into an empty database,
- * then runs the embedded server serving dist/ and the API on PORT (8080).
+ * or older than its sources and compiles the server likewise (dist-server/),
+ * seeds the demo institution into a database that has nothing in it yet, then
+ * runs the compiled server in this process, serving dist/ and the API on PORT (8080).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildServerIfStale, serverOut } from './buildServer.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -52,9 +54,34 @@ function run(command, args, env = process.env) {
   });
 }
 
+/** Whether the database file holds any document or account: then there is nothing to seed. */
+async function hasData(file) {
+  if (!fs.existsSync(file)) return false;
+  const { default: Database } = await import('better-sqlite3');
+  let db;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const tables = new Set(
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .all()
+        .map((row) => row.name),
+    );
+    const any = (table) => tables.has(table) && db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get();
+    return Boolean(any('docs') || any('auth_accounts'));
+  } catch {
+    // Unreadable here: the seed step and the server give the real error.
+    return false;
+  } finally {
+    db?.close();
+  }
+}
+
 const node = process.execPath;
-const tsx = ['--import', 'tsx'];
-const env = { ...process.env, KAV_STATIC_DIR: process.env.KAV_STATIC_DIR || dist };
+// Relative settings (KAV_DB, KAV_UPDATES_DIR) mean the same wherever this is started from.
+process.chdir(root);
+process.env.KAV_STATIC_DIR ||= dist;
+const dbFile = process.env.KAV_DB || 'data/kav.sqlite';
 
 const reason = needsBuild();
 if (reason) {
@@ -65,22 +92,29 @@ if (reason) {
     process.exit(code);
   }
 }
-
-const seeded = await run(
-  node,
-  [...tsx, path.join(root, 'server/admin/cli.ts'), 'seed-demo', '--if-empty'],
-  env,
-);
-if (seeded !== 0) {
-  console.error('[Start] Seeding the demo data failed; not starting.');
-  process.exit(seeded);
+try {
+  await buildServerIfStale();
+} catch (error) {
+  console.error('[Start] Compiling the server failed; not starting.', error);
+  process.exit(1);
 }
 
-console.log(`[Start] Serving the app and the API on http://localhost:${env.PORT || 8080}/`);
-const server = spawn(node, [...tsx, path.join(root, 'server/main.ts')], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 1)));
+const seeding = !(await hasData(path.resolve(root, dbFile)));
+if (seeding) {
+  const seeded = await run(node, [path.join(serverOut, 'admin/cli.js'), 'seed-demo', '--if-empty']);
+  if (seeded !== 0) {
+    console.error('[Start] Seeding the demo data failed; not starting.');
+    process.exit(seeded);
+  }
+}
+
+const { runServer } = await import(pathToFileURL(path.join(serverOut, 'main.js')).href);
+const app = await runServer();
+console.log(`[Start] Serving the app and the API on http://localhost:${app.port}/`);
+if (!seeding) {
+  // Whoever missed the first start's output still learns how to sign in.
+  const { demoReminder } = await import(
+    pathToFileURL(path.join(serverOut, 'seed/demoReminder.js')).href
+  );
+  for (const line of demoReminder(app.store)) console.log(line);
+}
