@@ -1,8 +1,9 @@
 /**
  * Live queries: one WebSocket per client at /api/live, any number of subscriptions
  * on it. Each subscription gets its full result at once; after that, only what a
- * commit changed in it (see `ServerMessage` "delta"), and nothing after commits
- * that leave it as it was.
+ * commit changed in it (see `ServerMessage` "delta" and "patch"): new documents
+ * whole, changed ones as their changed fields, and nothing after commits that
+ * leave it as it was.
  */
 import type { Server } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
@@ -13,6 +14,7 @@ import type { StoredDoc, DocumentStore } from '../store/DocumentStore';
 import { comparatorFor, matchesQuery } from '../store/DocumentStore';
 import type { DocPath, ParsedQuery } from '../store/validate';
 import { ClientError, parseDocPath, parseQuery } from '../store/validate';
+import { PatchMemo } from './fieldPatch';
 
 export const LIVE_PATH = '/api/live';
 const HEARTBEAT_MS = 20_000;
@@ -325,13 +327,20 @@ export class LiveHub {
       return verdict;
     };
     const byParent = new Map<string, StoredDoc[]>();
+    const patches = new PatchMemo();
     for (const doc of changes) {
       const docSubs = this.byPath.get(doc.path);
       if (docSubs) {
         for (const sub of docSubs) {
           if (sub.json === doc.json || !mayReceive(sub.conn)) continue;
+          const patch = sub.json === null ? null : patches.get(sub.json, doc.json);
           sub.json = doc.json;
-          this.send(sub.conn, `{"t":"doc","id":${sub.id},"d":${doc.json}}`);
+          this.send(
+            sub.conn,
+            patch === null
+              ? `{"t":"doc","id":${sub.id},"d":${doc.json}}`
+              : `{"t":"patch","id":${sub.id},${patch}}`,
+          );
         }
       }
       let list = byParent.get(doc.parent);
@@ -341,11 +350,11 @@ export class LiveHub {
     for (const [parent, docs] of byParent) {
       const subs = this.byParent.get(parent);
       if (!subs) continue;
-      for (const sub of subs) if (mayReceive(sub.conn)) this.update(sub, docs);
+      for (const sub of subs) if (mayReceive(sub.conn)) this.update(sub, docs, patches);
     }
   }
 
-  private update(sub: QuerySub, changes: readonly StoredDoc[]): void {
+  private update(sub: QuerySub, changes: readonly StoredDoc[], patches: PatchMemo): void {
     const { query, compare } = sub;
     const limit = query.limit;
     const old = sub.entries;
@@ -394,7 +403,10 @@ export class LiveHub {
       after.add(entry.id);
       const prior = before.get(entry.id);
       if (!prior || prior.json !== entry.json) {
-        upserts.push(`{"id":${JSON.stringify(entry.id)},"i":${index},"d":${entry.json}}`);
+        const patch = prior ? patches.get(prior.json, entry.json) : null;
+        upserts.push(
+          `{"id":${JSON.stringify(entry.id)},"i":${index},${patch ?? `"d":${entry.json}`}}`,
+        );
       }
     });
     const removed: string[] = [];
