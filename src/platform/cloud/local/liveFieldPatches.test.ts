@@ -143,7 +143,9 @@ describe('live updates as changed fields', { timeout: 30_000 }, () => {
       scanMethodOut: 'Manual',
     });
     await vi.waitFor(() => expect(results).toHaveLength(2), WAIT);
-    const delta = messages.find((m) => m.t === 'delta') as { upserts: Record<string, unknown>[] };
+    const delta = messages.find((m) => m.t === 'delta') as unknown as {
+      upserts: Record<string, unknown>[];
+    };
     expect(delta.upserts).toHaveLength(1);
     expect(delta.upserts[0]).not.toHaveProperty('d');
     expect(Object.keys(delta.upserts[0]?.set as object).sort()).toEqual([
