@@ -23,6 +23,8 @@ import {
   WireFormatError,
 } from '../../src/platform/cloud/local/wire';
 import { indexedFieldsOf } from './indexes';
+import type { RawRow } from './snapshotReader';
+import { SnapshotReader } from './snapshotReader';
 import { compareText, compareValues, has, indexKey, matchesCondition, rankOf } from './ordering';
 import type { DocPath, ParsedQuery, ParsedWrite } from './validate';
 import { ClientError, collectionIdOf, invalid, parseDocPath } from './validate';
@@ -112,6 +114,7 @@ export class DocumentStore {
   /** Documents read from the file so far: shows whether a query used an index. */
   docsRead = 0;
   private readonly stmt;
+  private readonly reader: SnapshotReader;
 
   constructor(dbPath: string) {
     if (dbPath !== ':memory:')
@@ -155,6 +158,7 @@ export class DocumentStore {
       PRAGMA user_version = ${SCHEMA_VERSION};
     `);
     const db = this.db;
+    this.reader = new SnapshotReader(dbPath, db);
     this.stmt = {
       findCollection: db.prepare<[string], { id: number }>(
         'SELECT id FROM collections WHERE path = ?',
@@ -193,7 +197,26 @@ export class DocumentStore {
   }
 
   close(): void {
+    this.reader.close();
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Whether `rawPages` serves a query: no condition and no order, so its result is
+   * the collection in id order as stored, which needs no decoding.
+   */
+  canStream(query: ParsedQuery): boolean {
+    return query.where.length === 0 && !query.orderBy;
+  }
+
+  /** The result of a query `canStream` admits, as pages of stored rows from one snapshot. */
+  async *rawPages(query: ParsedQuery): AsyncGenerator<RawRow[], void, undefined> {
+    const collection = this.collectionKey(query.collection, false);
+    if (collection === undefined) return;
+    for await (const page of this.reader.pages(collection, query.limit)) {
+      this.docsRead += page.length;
+      yield page;
+    }
   }
 
   /** The number of a collection; undefined when it has never held a document, unless `create`. */
