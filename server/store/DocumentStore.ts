@@ -22,6 +22,8 @@ import {
   stringifyFields,
   WireFormatError,
 } from '../../src/platform/cloud/local/wire';
+import type { FoldedWrite } from './foldIncrements';
+import { applyIncrements, foldIncrements } from './foldIncrements';
 import { indexedFieldsOf } from './indexes';
 import type { RawRow } from './snapshotReader';
 import { SnapshotReader } from './snapshotReader';
@@ -166,6 +168,9 @@ export class DocumentStore {
       addCollection: db.prepare<[string]>('INSERT INTO collections (path) VALUES (?)'),
       get: db.prepare<[number, string], { data: string }>(
         'SELECT data FROM docs WHERE parent = ? AND id = ?',
+      ),
+      getMany: db.prepare<[number, string], { id: string; data: string }>(
+        'SELECT id, data FROM docs WHERE parent = ? AND id IN (SELECT value FROM json_each(?))',
       ),
       insert: db.prepare<[number, string, string]>(
         'INSERT INTO docs (parent, id, data) VALUES (?, ?, ?)',
@@ -368,7 +373,7 @@ export class DocumentStore {
     return new Date(this.lastTime);
   }
 
-  private readonly runCommit = (writes: readonly ParsedWrite[], guard?: CommitGuard) => {
+  private readonly runCommit = (writes: readonly FoldedWrite[], guard?: CommitGuard) => {
     const time = this.nextTime();
     const touched = new Map<
       string,
@@ -378,10 +383,11 @@ export class DocumentStore {
     // Reported only after the access rules have passed, so a caller they refuse
     // cannot learn whether a document exists.
     let conflict: string | undefined;
-    for (const { write, target } of writes) {
+    const prefetched = this.prefetch(writes);
+    for (const { write, target, steps } of writes) {
       let entry = touched.get(target.path);
       if (!entry) {
-        const before = this.load(target);
+        const before = prefetched ? (prefetched.get(target.path) ?? undefined) : this.load(target);
         entry = { target, before, after: before ? { ...before.fields } : undefined };
         touched.set(target.path, entry);
       }
@@ -402,7 +408,13 @@ export class DocumentStore {
             if (value.kind === 'serverTimestamp') stored = time;
             else {
               const prior = has(next, field) ? next[field] : undefined;
-              stored = (typeof prior === 'number' ? prior : 0) + value.by;
+              stored = applyIncrements(
+                typeof prior === 'number' ? prior : 0,
+                value.by,
+                steps && Object.prototype.hasOwnProperty.call(steps, field)
+                  ? steps[field]
+                  : undefined,
+              );
             }
           } else stored = value;
           put(next, field, stored);
@@ -447,13 +459,41 @@ export class DocumentStore {
     return { time, changes };
   };
 
+  /**
+   * The documents a large commit touches, read with one statement per collection
+   * instead of one each: an upload of 500 scans names 500 logs, nearly all new.
+   * Null for small commits, which read each document as they go.
+   */
+  private prefetch(writes: readonly ParsedWrite[]): Map<string, StoredDoc | null> | null {
+    if (writes.length < 16) return null;
+    const byParent = new Map<string, DocPath[]>();
+    for (const { target } of writes) {
+      const list = byParent.get(target.parent);
+      if (list) list.push(target);
+      else byParent.set(target.parent, [target]);
+    }
+    const found = new Map<string, StoredDoc | null>();
+    for (const [parent, targets] of byParent) {
+      for (const target of targets) found.set(target.path, null);
+      const key = this.collectionKey(parent, false);
+      if (key === undefined) continue;
+      const ids = JSON.stringify([...new Set(targets.map((t) => t.id))]);
+      for (const row of this.stmt.getMany.all(key, ids)) {
+        this.docsRead++;
+        const path = `${parent}/${row.id}`;
+        found.set(path, toStored({ parent, id: row.id, path }, row.data));
+      }
+    }
+    return found;
+  }
+
   private commitTx: Database.Transaction<typeof this.runCommit> | undefined;
 
   /** All writes or none; throws a ClientError for a refused batch. */
   commit(writes: readonly ParsedWrite[], guard?: CommitGuard): CommitResult {
     this.commitTx ??= this.db.transaction(this.runCommit);
     try {
-      return this.commitTx.immediate(writes, guard);
+      return this.commitTx.immediate(foldIncrements(writes), guard);
     } catch (error) {
       // Collections first numbered in the rolled-back commit are gone again.
       this.collectionKeys.clear();
