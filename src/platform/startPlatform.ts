@@ -12,6 +12,7 @@ import { intlLocale } from './locale/intlLocale';
 import { createCapacitorNativeGoogle } from './nativeGoogle/capacitorNativeGoogle';
 import { browserNetworkStatus } from './network/browserNetworkStatus';
 import { mathRandom } from './random/mathRandom';
+import { pickNfc } from './nfc/pickNfc';
 import { provideAll } from './registry';
 import { browserTimers } from './timers/browserTimers';
 
@@ -60,6 +61,7 @@ export async function startPlatform(): Promise<void> {
     localDb,
     isNative,
     locale: intlLocale,
+    nfc: await pickNfc(isNative),
     ...(isNative ? { nativeGoogle: createCapacitorNativeGoogle() } : {}),
   });
 }
