@@ -232,6 +232,21 @@ async function countLogs(server: TestServer, pin: string, students: Iterable<str
   return { logs, logCount: Number(session?.logCount ?? NaN) };
 }
 
+/** Resolves once every one of these students has a log (polled every 20 ms, 60 s at most). */
+async function waitForLogs(server: TestServer, pin: string, students: string[]): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  const missing = new Set(students);
+  while (missing.size > 0) {
+    if (Date.now() > deadline)
+      throw new Error(`${missing.size} queued scans never reached the server`);
+    for (const studentNumber of [...missing]) {
+      if (await server.admin.getDoc(`AttendanceSessions/${pin}/logs/${studentNumber}`))
+        missing.delete(studentNumber);
+    }
+    if (missing.size > 0) await sleep(20);
+  }
+}
+
 async function runDoor(
   label: string,
   appUrl: string,
@@ -259,6 +274,7 @@ async function runDoor(
     const start = Date.now();
     let offlineAt = 0;
     let onlineAt = 0;
+    let uploaded: Promise<number> = Promise.resolve(NaN);
     for (const [i, tap] of schedule.entries()) {
       if (offline && i === OFFLINE_FROM) {
         await context.setOffline(true);
@@ -267,6 +283,12 @@ async function runDoor(
       if (offline && i === OFFLINE_TO) {
         await context.setOffline(false);
         onlineAt = Date.now();
+        const queued = schedule.slice(OFFLINE_FROM, OFFLINE_TO).filter((t) => t.kind === 'roster');
+        uploaded = waitForLogs(
+          server,
+          pin,
+          queued.map((t) => t.id),
+        ).then(() => Date.now() - onlineAt);
       }
       await sleep(start + tap.at - Date.now());
       const delivered = await page.evaluate(
@@ -283,15 +305,8 @@ async function runDoor(
     const recorded = await page.evaluate(() => (globalThis as unknown as { door: Recorded }).door);
 
     const expectedStudents = new Set(schedule.filter((t) => t.kind === 'roster').map((t) => t.id));
-    let uploadMs = 0;
+    const uploadMs = await uploaded;
     if (offline) {
-      const deadline = Date.now() + 60_000;
-      for (;;) {
-        const { logCount } = await countLogs(server, pin, []);
-        if (logCount >= expectedStudents.size || Date.now() > deadline) break;
-        await sleep(100);
-      }
-      uploadMs = Date.now() - onlineAt;
       await page.getByText(/Pending Sync/).waitFor({ state: 'detached', timeout: 30_000 });
     }
     const { logs, logCount } = await countLogs(server, pin, [...roster, ...outsiders]);
@@ -323,7 +338,7 @@ async function runDoor(
     );
     if (offline) {
       console.log(
-        `[bench]   offline for taps ${OFFLINE_FROM + 1}-${OFFLINE_TO} (${((onlineAt - offlineAt) / 1000).toFixed(1)} s); all logs on the server ${uploadMs} ms after coming back online`,
+        `[bench]   offline for taps ${OFFLINE_FROM + 1}-${OFFLINE_TO} (${((onlineAt - offlineAt) / 1000).toFixed(1)} s); the scans queued meanwhile were all on the server ${uploadMs} ms after coming back online`,
       );
     }
   } finally {
