@@ -25,7 +25,7 @@ const INITIAL: Status = {
   enabled: false,
 };
 
-/** Stops a reader that started listening after its view had already gone. */
+/** Stops listening, ignoring a failure: when the view ends, and for a start that completed after. */
 function stopQuietly(nfc: NfcPlugin): void {
   nfc.stopListening().catch(() => undefined);
 }
