@@ -64,6 +64,10 @@ public class NfcPlugin extends Plugin implements NfcAdapter.ReaderCallback {
             return;
         }
         Activity activity = getActivity();
+        if (activity == null) {
+            call.reject("NFC needs the app in the foreground");
+            return;
+        }
         activity.runOnUiThread(() -> {
             listening = true;
             gate.reset();
@@ -76,8 +80,12 @@ public class NfcPlugin extends Plugin implements NfcAdapter.ReaderCallback {
     public void stopListening(PluginCall call) {
         listening = false;
         Activity activity = getActivity();
+        if (activity == null || adapter == null) {
+            call.resolve();
+            return;
+        }
         activity.runOnUiThread(() -> {
-            if (adapter != null) adapter.disableReaderMode(activity);
+            adapter.disableReaderMode(activity);
             call.resolve();
         });
     }
