@@ -16,6 +16,7 @@ import { intlLocale } from './locale/intlLocale';
 import { createCapacitorNativeGoogle } from './nativeGoogle/capacitorNativeGoogle';
 import { browserNetworkStatus } from './network/browserNetworkStatus';
 import { mathRandom } from './random/mathRandom';
+import { pickNfc } from './nfc/pickNfc';
 import { provideAll } from './registry';
 import { browserTimers } from './timers/browserTimers';
 
@@ -67,6 +68,7 @@ export async function startPlatform(): Promise<void> {
     browser: createBrowserFacilities(isNative ? { saveFile: capacitorSaveFile } : {}),
     http: createFetchHttp({ timers: browserTimers }),
     appState: createBrowserAppState(isNative),
+    nfc: await pickNfc(isNative),
     ...(isNative ? { nativeGoogle: createCapacitorNativeGoogle() } : {}),
     // Only the native shell has an over-the-air updater; the web build does not carry its code.
     ...(isNative ? { updater: (await import('./updater/capacitorUpdater')).capacitorUpdater } : {}),

@@ -3,6 +3,7 @@ import { useNavigate, useParams } from 'react-router-dom';
 import { Icon } from '../screens/Icon';
 import { useSession } from '../session';
 import { ManualEntryView } from './ManualEntryView';
+import { NfcScanView } from './NfcScanView';
 import { ScanFeedbackLayer } from './ScanFeedbackLayer';
 import { UnavailableScanView } from './UnavailableScanView';
 import { giveScanFeedback } from './scanFeedback';
@@ -64,13 +65,7 @@ export function ScannerScreen() {
           icon="photo_camera"
         />
       ) : (
-        <UnavailableScanView
-          key={param}
-          onScan={onScan}
-          onBack={onBack}
-          title="NFC Reader"
-          icon="nfc"
-        />
+        <NfcScanView key={param} onScan={onScan} onBack={onBack} />
       )}
       <ScanFeedbackLayer
         flashColor={session.flashColor}
