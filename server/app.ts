@@ -10,10 +10,11 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import http from 'node:http';
 import type Database from 'better-sqlite3';
 import type { DocumentFields } from '../src/platform/cloud/types';
-import type { CommitResult, DocumentView, ResolvedWrite } from './store/DocumentStore';
+import type { CommitResult } from './store/DocumentStore';
 import { DocumentStore } from './store/DocumentStore';
-import type { ParsedQuery, ParsedWrite } from './store/validate';
+import type { ParsedWrite } from './store/validate';
 import { ClientError } from './store/validate';
+import type { AccessPolicy } from './access/policy';
 import { LiveHub } from './live/LiveHub';
 import { handleDocumentApi } from './http/documentApi';
 import { bearerToken, readJsonBody, sendError, sendJson } from './http/io';
@@ -22,72 +23,8 @@ import { serveStatic } from './http/staticFiles';
 export type { DocumentView, ResolvedWrite } from './store/DocumentStore';
 export type { ParsedQuery } from './store/validate';
 export { ClientError } from './store/validate';
-
-/** Who is asking. The access policy defines what else it carries. */
-export interface Principal {
-  readonly uid: string;
-  readonly [claim: string]: unknown;
-}
-
-export type ReadTarget =
-  | { readonly kind: 'doc'; readonly path: string }
-  | { readonly kind: 'query'; readonly query: ParsedQuery };
-
-/** A refusal by the access rules: 403 with the given message. */
-export class AccessDenied extends ClientError {
-  constructor(message = 'Missing or insufficient permissions.') {
-    super(403, 'permission-denied', message);
-  }
-}
-
-/** A missing, expired or revoked token where one is needed: 401. */
-export class Unauthenticated extends ClientError {
-  constructor(message = 'Sign in again.') {
-    super(401, 'unauthenticated', message);
-  }
-}
-
-/**
- * Enforced on every document request and live subscription. `authorizeRead` and
- * `authorizeCommit` run synchronously; `authorizeCommit` runs inside the commit's
- * transaction, sees every write with its document before and after (transforms
- * applied) and a view of the committed documents, and refuses by throwing
- * `AccessDenied` (the whole batch is then rolled back).
- */
-export interface AccessPolicy {
-  /** A bearer token (null when none was sent) to a principal, null for anonymous. Throw `Unauthenticated` for a bad token. */
-  authenticate(token: string | null): Promise<Principal | null> | Principal | null;
-  authorizeRead(principal: Principal | null, target: ReadTarget, view: DocumentView): void;
-  /**
-   * Whether a principal authenticated earlier still holds. A live socket signs in
-   * once for its whole life; it is asked before each delivery, so a sign-out or a
-   * password change elsewhere ends what the socket receives. Absent: always.
-   */
-  stillValid?(principal: Principal): boolean;
-  authorizeCommit(
-    principal: Principal | null,
-    writes: readonly ResolvedWrite[],
-    view: DocumentView,
-  ): void;
-}
-
-/** A test/development switch: every request is admitted without sign-in. */
-export const openAccessPolicy: AccessPolicy = {
-  authenticate: () => null,
-  authorizeRead: () => undefined,
-  authorizeCommit: () => undefined,
-};
-
-/** Refuses every document request: what runs when no access rules are installed. */
-export const denyAllPolicy: AccessPolicy = {
-  authenticate: () => null,
-  authorizeRead: () => {
-    throw new AccessDenied();
-  },
-  authorizeCommit: () => {
-    throw new AccessDenied();
-  },
-};
+export type { AccessPolicy, Principal, ReadTarget } from './access/policy';
+export { AccessDenied, Unauthenticated, denyAllPolicy, openAccessPolicy } from './access/policy';
 
 export interface RouteHelpers {
   /** The parsed JSON body; throws ClientError (400/413/415) on bad input. */

@@ -13,8 +13,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { AccessPolicy, AdminHandler, ApiRoute, App, AppContext } from './app';
-import { createApp, DEFAULT_BODY_LIMIT, denyAllPolicy, openAccessPolicy } from './app';
+import type { AdminHandler, ApiRoute, App, AppContext } from './app';
+import { createApp, DEFAULT_BODY_LIMIT } from './app';
+import type { AccessPolicy } from './access/policy';
+import { denyAllPolicy, openAccessPolicy } from './access/policy';
 
 export interface ServerPlugins {
   access: AccessPolicy;

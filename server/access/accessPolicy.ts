@@ -1,5 +1,5 @@
-import type { AccessPolicy, Principal } from '../app';
-import { AccessDenied, Unauthenticated } from '../app';
+import type { AccessPolicy, Principal } from './policy';
+import { AccessDenied, Unauthenticated } from './policy';
 import type { AuthServer } from '../auth/authServer';
 import { ClientError } from '../store/validate';
 import { authorizeCommit, authorizeQuery, authorizeRead } from './accessRules';

@@ -8,7 +8,7 @@ import type { Server } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import type { Json } from '../../src/platform/cloud/local/wire';
-import type { AccessPolicy, Principal } from '../app';
+import type { AccessPolicy, Principal } from '../access/policy';
 import type { StoredDoc, DocumentStore } from '../store/DocumentStore';
 import { comparatorFor, matchesQuery } from '../store/DocumentStore';
 import type { DocPath, ParsedQuery } from '../store/validate';
