@@ -113,6 +113,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   };
   const access = typeof options.access === 'function' ? options.access(context) : options.access;
   live.setAccess(access);
+  if (access.stampsFor) store.stamper = (writes) => access.stampsFor!(writes);
   const routes =
     (typeof options.routes === 'function' ? options.routes(context) : options.routes) ?? [];
   const adminHandlers: Record<string, AdminHandler> = {

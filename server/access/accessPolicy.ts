@@ -2,7 +2,7 @@ import type { AccessPolicy, Principal } from './policy';
 import { AccessDenied, Unauthenticated } from './policy';
 import type { AuthServer } from '../auth/authServer';
 import { ClientError } from '../store/validate';
-import { authorizeCommit, authorizeQuery, authorizeRead } from './accessRules';
+import { authorizeCommit, authorizeQuery, authorizeRead, sessionStamps } from './accessRules';
 import type { Caller } from './accessRules';
 
 function caller(principal: Principal | null): Caller {
@@ -37,6 +37,7 @@ export function createAccessPolicy(auth: AuthServer): AccessPolicy {
     stillValid(principal) {
       return typeof principal.sessionId === 'string' && auth.isSessionLive(principal.sessionId);
     },
+    stampsFor: sessionStamps,
     authorizeCommit(principal, writes, view) {
       asDenied(() => authorizeCommit(caller(principal), writes, view));
     },

@@ -37,7 +37,20 @@ const LOG_TEXT_FIELDS = new Set([
 const LOG_TIME_FIELDS = new Set(['createdAt', 'timeIn', 'timeOut']);
 
 /** What an ordinary member's device may change on a session: the capacity stop and the expiry close. */
-const MEMBER_SESSION_FIELDS = new Set(['isRecording', 'isActive', 'closedAt', 'logCount']);
+const MEMBER_SESSION_FIELDS = new Set([
+  'isRecording',
+  'isActive',
+  'closedAt',
+  'recordingStoppedAt',
+  'logCount',
+]);
+
+/**
+ * When a session stopped recording or closed. Only the commit that makes the
+ * change carries them, with the server's time: a device cannot move them later
+ * and so cannot reopen the time in which late uploads are still taken.
+ */
+const STOP_STAMPS = ['closedAt', 'recordingStoppedAt'] as const;
 
 export function denied(reason: string): ClientError {
   return new ClientError(
@@ -167,6 +180,69 @@ function checkLog(write: ResolvedWrite): void {
       throw denied(`log field ${field} must be the server's time`);
 }
 
+function turnedOff(
+  before: DocumentFields | undefined,
+  after: DocumentFields,
+  field: 'isActive' | 'isRecording',
+): boolean {
+  return before?.[field] === true && after[field] === false;
+}
+
+/** The writes of a commit grouped by the session document they touch, in order. */
+function sessionWrites(writes: readonly ResolvedWrite[]): Map<string, ResolvedWrite[]> {
+  const sessions = new Map<string, ResolvedWrite[]>();
+  for (const write of writes) {
+    if (classify(write.path, false).kind !== 'session') continue;
+    const list = sessions.get(write.path) ?? [];
+    list.push(write);
+    sessions.set(write.path, list);
+  }
+  return sessions;
+}
+
+/**
+ * The stamps a commit gets from the server whoever makes it: `closedAt` when it
+ * closes a session, `recordingStoppedAt` when it stops its recording.
+ */
+export function sessionStamps(writes: readonly ResolvedWrite[]): { path: string; field: string }[] {
+  const stamps: { path: string; field: string }[] = [];
+  for (const [path, list] of sessionWrites(writes)) {
+    const first = list[0]!.before;
+    const last = list[list.length - 1]!.after;
+    if (turnedOff(first, last, 'isActive')) stamps.push({ path, field: 'closedAt' });
+    if (turnedOff(first, last, 'isRecording')) stamps.push({ path, field: 'recordingStoppedAt' });
+  }
+  return stamps;
+}
+
+/** The stop stamps: the server's time, and only in the commit that closes or stops. */
+function checkStopStamps(
+  writes: readonly ResolvedWrite[],
+  first: DocumentFields | undefined,
+  last: DocumentFields,
+  changed: readonly string[],
+): void {
+  for (const write of writes)
+    for (const field of STOP_STAMPS)
+      if (field in write.written && !isServerTime(write.written[field]))
+        throw denied(`${field} must be the server's time`);
+  const closes = turnedOff(first, last, 'isActive');
+  const stops = turnedOff(first, last, 'isRecording');
+  if (changed.includes('closedAt') && !closes && !stops)
+    throw denied('closedAt is stamped only by the commit that closes the session or stops it');
+  if (changed.includes('recordingStoppedAt') && !stops)
+    throw denied('recordingStoppedAt is stamped only by the commit that stops the recording');
+}
+
+/** A session is named by its PIN, so that joining by PIN finds exactly one. */
+function checkPin(id: string, first: DocumentFields | undefined, last: DocumentFields): void {
+  if (!first) {
+    if (last.sessionPin !== id)
+      throw denied(`a new session's id must equal its sessionPin, not "${id}"`);
+  } else if (!valueEquals(first.sessionPin, last.sessionPin))
+    throw denied("a session's sessionPin does not change");
+}
+
 /**
  * One session document, as the whole commit leaves it. `first` is its state
  * before the commit, `writes` every write to it in order.
@@ -182,6 +258,7 @@ function checkSession(
   const staff = STAFF_ROLES.includes(role);
   const recorder = RECORDING_ROLES.includes(role);
   const changed = changedFields(first, last);
+  checkStopStamps(writes, first, last, changed);
 
   const before = countOf(first);
   const after = countOf(last);
@@ -193,11 +270,8 @@ function checkSession(
 
   if (!staff) {
     if (!first) throw denied('only staff create sessions');
-    for (const write of writes) {
+    for (const write of writes)
       if (write.kind === 'set') throw denied('only staff write whole sessions');
-      if ('closedAt' in write.written && !isServerTime(write.written.closedAt))
-        throw denied("closedAt must be the server's time");
-    }
     for (const field of changed) {
       if (!MEMBER_SESSION_FIELDS.has(field)) throw denied(`only staff change ${field}`);
       if ((field === 'isRecording' || field === 'isActive') && last[field] !== false)
@@ -205,6 +279,7 @@ function checkSession(
     }
     return;
   }
+  checkPin(writes[0]!.id, first, last);
   if (!recorder) {
     if (last.isRecording === true && first?.isRecording !== true)
       throw denied('only admins and KAV officers start recording');

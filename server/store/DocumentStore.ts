@@ -69,6 +69,11 @@ export interface CommitResult {
 
 export type CommitGuard = (writes: readonly ResolvedWrite[], view: DocumentView) => void;
 
+/** Names the fields a commit gets set to its own time, after its writes are resolved. */
+export type CommitStamper = (
+  writes: readonly ResolvedWrite[],
+) => readonly { readonly path: string; readonly field: string }[];
+
 function toStored(target: DocPath, json: string): StoredDoc {
   return {
     parent: target.parent,
@@ -110,6 +115,8 @@ export class DocumentStore {
   private readonly collectionKeys = new Map<string, number>();
   /** Documents read from the file so far: shows whether a query used an index. */
   docsRead = 0;
+  /** Runs on every commit, before its guard. */
+  stamper: CommitStamper | undefined;
   private readonly stmt;
 
   constructor(dbPath: string) {
@@ -385,6 +392,11 @@ export class DocumentStore {
         before: entry.before?.fields,
         after: next,
       });
+    }
+    for (const { path, field } of this.stamper?.(resolved) ?? []) {
+      // The last write's `after` is the entry's own object: the guard sees the stamp too.
+      const after = touched.get(path)?.after;
+      if (after) put(after, field, time);
     }
     guard?.(resolved, this.view);
     const changes: StoredDoc[] = [];
