@@ -15,7 +15,8 @@ import { DocumentStore } from './store/DocumentStore';
 import type { ParsedWrite } from './store/validate';
 import { ClientError } from './store/validate';
 import type { AccessPolicy } from './access/policy';
-import { LiveHub } from './live/LiveHub';
+import { DEFAULT_LIVE_LIMITS, LiveHub } from './live/LiveHub';
+import type { LiveLimits } from './live/LiveHub';
 import { handleDocumentApi } from './http/documentApi';
 import { bearerToken, readJsonBody, sendError, sendJson } from './http/io';
 import { serveStatic } from './http/staticFiles';
@@ -76,6 +77,8 @@ export interface AppOptions {
    * their bearer token themselves; no cookie gives them authority. Default "*".
    */
   corsOrigins?: '*' | readonly string[];
+  /** Sockets and live subscriptions one client may hold; defaults in DEFAULT_LIVE_LIMITS. */
+  live?: Partial<LiveLimits>;
 }
 
 export interface App extends AppContext {
@@ -93,7 +96,7 @@ export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
 
 export async function createApp(options: AppOptions): Promise<App> {
   const store = new DocumentStore(options.dbPath);
-  const live = new LiveHub(store);
+  const live = new LiveHub(store, { ...DEFAULT_LIVE_LIMITS, ...options.live });
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
 
   const context: AppContext = {

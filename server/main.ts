@@ -5,7 +5,9 @@
  * KAV_STATIC_DIR (dist), KAV_BODY_LIMIT (bytes, 4194304), KAV_DEV_OPEN_ACCESS
  * ("1" admits every document request without sign-in: tests and development only),
  * KAV_ADMIN_IPC ("1" answers admin commands from a parent process over IPC: tests),
- * KAV_CORS_ORIGINS ("*", or origins separated by commas, allowed to call the API from other pages).
+ * KAV_CORS_ORIGINS ("*", or origins separated by commas, allowed to call the API from other pages),
+ * KAV_LIVE_SOCKETS_PER_ACCOUNT (10), KAV_LIVE_SOCKETS_PER_ADDRESS (500),
+ * KAV_LIVE_SUBSCRIPTIONS_PER_SOCKET (200), KAV_LIVE_MAX_LIMIT (1000: the largest limit of a live query).
  *
  * Access rules, accounts and their routes come from server/access/index.ts when it
  * exists (export `createServerPlugins(app)`); without it every document request is refused.
@@ -17,6 +19,7 @@ import type { AdminHandler, ApiRoute, App, AppContext } from './app';
 import { createApp, DEFAULT_BODY_LIMIT } from './app';
 import type { AccessPolicy } from './access/policy';
 import { denyAllPolicy, openAccessPolicy } from './access/policy';
+import { DEFAULT_LIVE_LIMITS } from './live/LiveHub';
 
 export interface ServerPlugins {
   access: AccessPolicy;
@@ -69,6 +72,22 @@ export async function startServer(): Promise<App> {
     bodyLimit: positiveInt('KAV_BODY_LIMIT', DEFAULT_BODY_LIMIT),
     staticDir,
     corsOrigins: corsOriginsFromEnv(env.KAV_CORS_ORIGINS),
+    live: {
+      socketsPerAccount: positiveInt(
+        'KAV_LIVE_SOCKETS_PER_ACCOUNT',
+        DEFAULT_LIVE_LIMITS.socketsPerAccount,
+      ),
+      socketsPerAddress: positiveInt(
+        'KAV_LIVE_SOCKETS_PER_ADDRESS',
+        DEFAULT_LIVE_LIMITS.socketsPerAddress,
+      ),
+      subscriptionsPerSocket: positiveInt(
+        'KAV_LIVE_SUBSCRIPTIONS_PER_SOCKET',
+        DEFAULT_LIVE_LIMITS.subscriptionsPerSocket,
+      ),
+      maxLiveLimit: positiveInt('KAV_LIVE_MAX_LIMIT', DEFAULT_LIVE_LIMITS.maxLiveLimit),
+      trustProxy: env.KAV_TRUST_PROXY === '1',
+    },
     access: (ctx) => {
       plugins = factory?.(ctx);
       if (openAccess) return openAccessPolicy;

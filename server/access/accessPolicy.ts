@@ -31,7 +31,7 @@ export function createAccessPolicy(auth: AuthServer): AccessPolicy {
     authorizeRead(principal, target, view) {
       asDenied(() => {
         if (target.kind === 'doc') authorizeRead(caller(principal), target.path, view);
-        else authorizeQuery(caller(principal), target.query.collection, view);
+        else authorizeQuery(caller(principal), target.query.collection, view, target.live === true);
       });
     },
     stillValid(principal) {

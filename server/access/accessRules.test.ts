@@ -825,7 +825,7 @@ describe('access rules: every role against every operation', () => {
   });
 
   it('applies the same rules to live subscriptions over the socket', async () => {
-    const outcome = async (email: string | null, query: { collection: string }) => {
+    const outcome = async (email: string | null, query: { collection: string; limit: number }) => {
       const platform = await provideTestPlatform(server);
       try {
         if (email) await platform.signIn(email, 'table-pass-1');
@@ -846,12 +846,15 @@ describe('access rules: every role against every operation', () => {
     const cases: [string | null, string, RegExp][] = [
       [null, 'Masterlist', /^error .*permission-denied/],
       ['nodoc@table.test', 'Masterlist', /^error .*permission-denied/],
-      ['member@table.test', 'Masterlist', /^docs [1-9]/],
+      // Read once by the app, never followed: a live copy of it per subscription sank the server.
+      ['member@table.test', 'Masterlist', /^error .*permission-denied/],
+      ['admin@table.test', 'Masterlist', /^error .*permission-denied/],
       ['member@table.test', 'Users', /^error .*permission-denied/],
+      ['member@table.test', 'AttendanceSessions', /^docs [1-9]/],
       ['admin@table.test', `${OPEN}/logs`, /^docs [1-9]/],
     ];
     for (const [email, collection, expected] of cases)
-      expect([email, collection, await outcome(email, { collection })]).toEqual([
+      expect([email, collection, await outcome(email, { collection, limit: 500 })]).toEqual([
         email,
         collection,
         expect.stringMatching(expected),

@@ -113,11 +113,20 @@ export function authorizeRead(caller: Caller, path: string, view: DocumentView):
   }
 }
 
-/** Running or subscribing to a query on a collection. */
-export function authorizeQuery(caller: Caller, collection: string, view: DocumentView): void {
+/** Running or (`live`) subscribing to a query on a collection. */
+export function authorizeQuery(
+  caller: Caller,
+  collection: string,
+  view: DocumentView,
+  live = false,
+): void {
   const target = classify(collection, true);
   switch (target.kind) {
     case 'masterlist':
+      // Followed live, every copy of the whole list would stay in the server's memory.
+      if (live) throw denied('"Masterlist" is read once, not followed live');
+      requireProfile(caller, view);
+      return;
     case 'session':
     case 'log':
       requireProfile(caller, view);
