@@ -145,6 +145,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     res.setHeader('vary', 'Origin');
     if (corsOrigins === '*' || corsOrigins.includes(origin)) {
       res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('access-control-expose-headers', 'Retry-After');
     }
   }
 

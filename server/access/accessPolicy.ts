@@ -35,7 +35,10 @@ export function createAccessPolicy(auth: AuthServer): AccessPolicy {
       });
     },
     stillValid(principal) {
-      return typeof principal.sessionId === 'string' && auth.isSessionLive(principal.sessionId);
+      return (
+        typeof principal.sessionId === 'string' &&
+        auth.isSessionLive(principal.sessionId, principal.uid)
+      );
     },
     stampsFor: sessionStamps,
     authorizeCommit(principal, writes, view) {

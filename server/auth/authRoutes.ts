@@ -24,7 +24,15 @@ function send(res: ServerResponse, status: number, body: unknown): void {
 }
 
 function sendFailure(res: ServerResponse, failure: AuthFailure): void {
-  send(res, failure.status, { error: { code: failure.code, message: failure.message } });
+  const { retryAfterSeconds: wait } = failure;
+  if (wait !== undefined) res.setHeader('retry-after', String(wait));
+  send(res, failure.status, {
+    error: {
+      code: failure.code,
+      message: failure.message,
+      ...(wait !== undefined ? { retryAfterSeconds: wait } : {}),
+    },
+  });
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
