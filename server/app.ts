@@ -7,11 +7,13 @@
  * (sign-in and the like); `admin` adds commands of the test/admin channel.
  */
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import fs from 'node:fs';
 import http from 'node:http';
 import type Database from 'better-sqlite3';
 import type { DocumentFields } from '../src/platform/cloud/types';
 import type { CommitResult } from './store/DocumentStore';
 import { DocumentStore } from './store/DocumentStore';
+import { DEFAULT_FULL_CHECK_BYTES, ServerLock, fullCheck } from './store/databaseFile';
 import type { ParsedWrite } from './store/validate';
 import { ClientError } from './store/validate';
 import type { AccessPolicy } from './access/policy';
@@ -79,6 +81,8 @@ export interface AppOptions {
   corsOrigins?: '*' | readonly string[];
   /** Sockets and live subscriptions one client may hold; defaults in DEFAULT_LIVE_LIMITS. */
   live?: Partial<LiveLimits>;
+  /** A file larger than this gets a full integrity check right after start. */
+  fullCheckBytes?: number;
 }
 
 export interface App extends AppContext {
@@ -95,7 +99,15 @@ export interface App extends AppContext {
 export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
 
 export async function createApp(options: AppOptions): Promise<App> {
-  const store = new DocumentStore(options.dbPath);
+  // One server per file: a second one would serve its own live subscribers only.
+  const lock = ServerLock.acquire(options.dbPath);
+  let store: DocumentStore;
+  try {
+    store = new DocumentStore(options.dbPath);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const live = new LiveHub(store, { ...DEFAULT_LIVE_LIMITS, ...options.live });
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
 
@@ -198,6 +210,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  checkInFullWhenLarge(store, options.dbPath, options.fullCheckBytes ?? DEFAULT_FULL_CHECK_BYTES);
 
   return {
     ...context,
@@ -218,6 +231,31 @@ export async function createApp(options: AppOptions): Promise<App> {
         server.closeAllConnections();
       });
       store.close();
+      lock.release();
     },
   };
+}
+
+/**
+ * A large file's full check takes long: it runs beside serving, and a failure
+ * stops the writes, so that nothing more goes into a damaged file.
+ */
+function checkInFullWhenLarge(store: DocumentStore, dbPath: string, threshold: number): void {
+  if (dbPath === ':memory:') return;
+  let size = 0;
+  try {
+    size = fs.statSync(dbPath).size;
+  } catch {
+    return;
+  }
+  if (size <= threshold) return;
+  console.info(`[Server] checking the whole database file (${Math.round(size / 2 ** 20)} MiB)...`);
+  void fullCheck(dbPath).then((problems) => {
+    if (problems.length === 0) {
+      console.info('[Server] the database file passed its full check');
+      return;
+    }
+    store.writesStopped = `The database file failed its integrity check (${problems.join('; ')}); writes are stopped to keep it from further damage. Restore it from a backup.`;
+    console.error(`[Server] ${store.writesStopped}`);
+  });
 }

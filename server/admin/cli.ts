@@ -1,14 +1,17 @@
 /**
  * `npm run admin -- <command>`: upkeep of the embedded server's database (KAV_DB,
  * default data/kav.sqlite). Safe while the server runs: SQLite serialises the
- * writers and each command's changes land in whole transactions. Changes made
- * here reach open live subscriptions on their next resubscription, not at once.
+ * writers and each command's changes land in whole transactions. A running
+ * server does not push these changes to its live subscribers; the app reads
+ * accounts and the masterlist once (at sign-in, at a join), so they are seen at
+ * the next one. The tool says so when a server is running.
  */
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { DocumentFields } from '../../src/platform/cloud/types';
 import { DocumentStore } from '../store/DocumentStore';
 import { parseDocPath } from '../store/validate';
+import { DatabaseFileError, ServerLock } from '../store/databaseFile';
 import { BadUserError, addUser, splitLabels } from './addUser';
 import { CsvFileError } from './csvRows';
 import type { Refusal } from './csvRows';
@@ -35,6 +38,14 @@ const dbPath = () => process.env.KAV_DB || 'data/kav.sqlite';
 
 function openStore(): DocumentStore {
   return new DocumentStore(dbPath());
+}
+
+/** Said before a write while a server runs on the same file. */
+function noticeRunningServer(): void {
+  if (!ServerLock.isHeld(dbPath())) return;
+  console.log(
+    `A server is running on ${dbPath()}. It does not push these changes to open screens: the app reads accounts and the masterlist at sign-in and when a session is joined, so they are seen from the next sign-in or join on.`,
+  );
 }
 
 export function writeDocs(store: DocumentStore, docs: readonly [string, DocumentFields][]): void {
@@ -122,6 +133,7 @@ async function run(argv: string[]): Promise<number> {
       const password = values['password-stdin'] ? await readStdinLine() : values.password;
       if (password === undefined) throw new UsageError('Missing --password (or --password-stdin).');
       const store = openStore();
+      noticeRunningServer();
       try {
         const { uid } = await addUser(
           store.db,
@@ -149,6 +161,7 @@ async function run(argv: string[]): Promise<number> {
       const plan = planUsersImport(readFile(rest[0]));
       const refused = [...plan.refused];
       const store = openStore();
+      noticeRunningServer();
       let created = 0;
       try {
         for (const { line, user } of plan.users) {
@@ -172,6 +185,7 @@ async function run(argv: string[]): Promise<number> {
     case 'import-masterlist': {
       const plan = planMasterlistImport(readFile(rest[0]));
       const store = openStore();
+      noticeRunningServer();
       try {
         const chunk = 500;
         for (let i = 0; i < plan.entries.length; i += chunk) {
@@ -225,18 +239,17 @@ async function run(argv: string[]): Promise<number> {
       if (fs.existsSync(file)) throw new UsageError(`${file} exists already; choose a new name.`);
       if (!fs.existsSync(dbPath())) throw new UsageError(`There is no database at ${dbPath()}.`);
       const store = openStore();
+      const started = performance.now();
       try {
-        // SQLite's online backup: a consistent snapshot even while the server writes.
-        await store.db.backup(file, {
-          progress: ({ totalPages, remainingPages }) => {
-            console.error(`  ${totalPages - remainingPages}/${totalPages} pages`);
-            return 1000;
-          },
-        });
+        // One read transaction copies a consistent snapshot while the server goes on
+        // writing; a page-by-page online backup would restart at every commit.
+        console.error(`  copying ${dbPath()}...`);
+        store.db.prepare('VACUUM INTO ?').run(file);
       } finally {
         store.close();
       }
-      console.log(`Backed up ${dbPath()} to ${file}.`);
+      const seconds = ((performance.now() - started) / 1000).toFixed(1);
+      console.log(`Backed up ${dbPath()} to ${file} in ${seconds} s.`);
       return 0;
     }
     case undefined:
@@ -249,7 +262,7 @@ async function run(argv: string[]): Promise<number> {
   }
 }
 
-const known = [UsageError, CsvFileError, BadUserError, AuthFailure];
+const known = [UsageError, CsvFileError, BadUserError, AuthFailure, DatabaseFileError];
 
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),

@@ -21,6 +21,13 @@ import {
   stringifyFields,
   WireFormatError,
 } from '../../src/platform/cloud/local/wire';
+import {
+  checkLayout,
+  damaged,
+  DatabaseFileError,
+  quickCheck,
+  refuseEmptyFile,
+} from './databaseFile';
 import { indexedFieldsOf } from './indexes';
 import { compareText, compareValues, has, indexKey, matchesCondition, rankOf } from './ordering';
 import type { DocPath, ParsedQuery, ParsedWrite } from './validate';
@@ -119,13 +126,26 @@ export class DocumentStore {
   stamper: CommitStamper | undefined;
   private readonly stmt;
 
+  /** Set when the file failed a check after start: every commit is refused with it. */
+  writesStopped: string | undefined;
+
   constructor(dbPath: string) {
     if (dbPath !== ':memory:')
       fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+    refuseEmptyFile(dbPath);
     this.db = new Database(dbPath);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('busy_timeout = 5000');
+      checkLayout(this.db, dbPath);
+      quickCheck(this.db, dbPath);
+    } catch (error) {
+      this.db.close();
+      if (error instanceof DatabaseFileError) throw error;
+      // Garbage where the header should be: SQLite will not even read it.
+      throw damaged(dbPath, error instanceof Error ? error.message : String(error));
+    }
     // Collections are numbered, and both tables are clustered on their keys
     // (WITHOUT ROWID): a log costs one b-tree insert for the document and one per
     // indexed value, with short keys.
@@ -134,8 +154,8 @@ export class DocumentStore {
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'docs'")
       .get();
     if (hasTables && version !== SCHEMA_VERSION) {
-      throw new Error(
-        `${dbPath} has an older document layout (version ${version}); start from a new file`,
+      throw new DatabaseFileError(
+        `${dbPath} has another document layout (version ${version}, this server reads ${SCHEMA_VERSION}); start from a new file`,
       );
     }
     this.db.exec(`
@@ -427,6 +447,8 @@ export class DocumentStore {
 
   /** All writes or none; throws a ClientError for a refused batch. */
   commit(writes: readonly ParsedWrite[], guard?: CommitGuard): CommitResult {
+    if (this.writesStopped !== undefined)
+      throw new ClientError(503, 'unavailable', this.writesStopped);
     this.commitTx ??= this.db.transaction(this.runCommit);
     try {
       return this.commitTx.immediate(writes, guard);
