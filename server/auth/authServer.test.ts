@@ -68,8 +68,17 @@ describe('sign-in throttling', () => {
     const refusedAsThrottled = codes.filter((c) => c === 'auth/too-many-requests').length;
     expect(codes.slice(0, 10)).toEqual(Array(10).fill('auth/invalid-credential'));
     expect(refusedAsThrottled).toBe(990);
-    // Same sequence of answers, word for word, for an account that does not exist.
-    expect(answers.unknown).toEqual(answers.known.slice(0, 20));
+    // Same sequence of answers, word for word, for an account that does not exist;
+    // the waits they name count down from moments a few milliseconds apart.
+    const waits = (list: string[]) =>
+      list.map((a) => Number(/"retryAfterSeconds":(\d+)/.exec(a)?.[1] ?? 0));
+    const worded = (list: string[]) =>
+      list.map((a) => a.replace(/"retryAfterSeconds":\d+/, 'WAIT'));
+    expect(worded(answers.unknown)).toEqual(worded(answers.known.slice(0, 20)));
+    const known = waits(answers.known.slice(0, 20));
+    waits(answers.unknown).forEach((wait, i) =>
+      expect(Math.abs(wait - known[i]!)).toBeLessThanOrEqual(1),
+    );
     // While throttled even the right password is refused: the guesser learns nothing.
     const right = await post(server, '/api/auth/signin', {
       email: 'target@auth.test',
