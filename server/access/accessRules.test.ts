@@ -822,6 +822,11 @@ describe('access rules: every role against every operation', () => {
     expect(closed?.closedAt).toBeInstanceOf(Date);
     // It was not recording: nothing stopped, nothing to stamp.
     expect(closed?.recordingStoppedAt).toBeUndefined();
+
+    // The admin tools may set the time themselves (a session closed a day ago).
+    const dayAgo = new Date(Date.now() - 24 * 3600 * 1000);
+    await server.admin.setDoc(OPEN, { ...fixtures()[0]![1], isActive: false, closedAt: dayAgo });
+    expect((await server.admin.getDoc(OPEN))?.closedAt).toEqual(dayAgo);
   });
 
   it('applies the same rules to live subscriptions over the socket', async () => {

@@ -211,15 +211,20 @@ function sessionWrites(writes: readonly ResolvedWrite[]): Map<string, ResolvedWr
 
 /**
  * The stamps a commit gets from the server whoever makes it: `closedAt` when it
- * closes a session, `recordingStoppedAt` when it stops its recording.
+ * closes a session, `recordingStoppedAt` when it stops its recording. A value
+ * the commit writes itself is left to the rules (a client's must be the server's
+ * time; the admin tools may set any).
  */
 export function sessionStamps(writes: readonly ResolvedWrite[]): { path: string; field: string }[] {
   const stamps: { path: string; field: string }[] = [];
   for (const [path, list] of sessionWrites(writes)) {
     const first = list[0]!.before;
     const last = list[list.length - 1]!.after;
-    if (turnedOff(first, last, 'isActive')) stamps.push({ path, field: 'closedAt' });
-    if (turnedOff(first, last, 'isRecording')) stamps.push({ path, field: 'recordingStoppedAt' });
+    const stamp = (field: string) => {
+      if (!list.some((write) => field in write.written)) stamps.push({ path, field });
+    };
+    if (turnedOff(first, last, 'isActive')) stamp('closedAt');
+    if (turnedOff(first, last, 'isRecording')) stamp('recordingStoppedAt');
   }
   return stamps;
 }
