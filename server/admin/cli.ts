@@ -220,6 +220,7 @@ async function run(argv: string[]): Promise<number> {
             `The database ${dbPath()} is not empty; seed-demo runs on an empty one only.`,
           );
         }
+        noticeRunningServer();
         const result = await seedDemo(
           { db: store.db, writeDocs: (docs) => writeDocs(store, docs) },
           {
