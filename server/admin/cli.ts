@@ -44,7 +44,7 @@ function openStore(): DocumentStore {
 function noticeRunningServer(): void {
   if (!ServerLock.isHeld(dbPath())) return;
   console.log(
-    `A server is running on ${dbPath()}. It does not push these changes to open screens: the app reads accounts and the masterlist at sign-in and when a session is joined, so they are seen from the next sign-in or join on.`,
+    `A server is running on ${dbPath()}. It does not push these changes to screens already open: they are seen when the app next reads them (accounts and the masterlist at the next sign-in or join, sessions when their screen is opened again).`,
   );
 }
 

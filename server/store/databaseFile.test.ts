@@ -233,7 +233,7 @@ describe('one server per file', () => {
       );
       const tool = await admin(file, ['import-masterlist', csv]);
       expect(tool.code).toBe(0);
-      expect(tool.out).toMatch(/A server is running on .*seen from the next sign-in or join on/);
+      expect(tool.out).toMatch(/A server is running on .*seen when the app next reads them/);
       const read = await post(first.port, '/api/doc', { path: 'Masterlist/S2024000001' });
       expect(JSON.stringify(read.body)).toContain('Ana Cruz');
     } finally {
