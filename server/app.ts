@@ -97,6 +97,8 @@ export interface App extends AppContext {
 }
 
 export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
+/** How often the server looks for what the admin tools changed in its file. */
+const OUTSIDE_CHANGES_MS = 500;
 
 export async function createApp(options: AppOptions): Promise<App> {
   // One server per file: a second one would serve its own live subscribers only.
@@ -211,6 +213,12 @@ export async function createApp(options: AppOptions): Promise<App> {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   checkInFullWhenLarge(store, options.dbPath, options.fullCheckBytes ?? DEFAULT_FULL_CHECK_BYTES);
+  // What the admin tools wrote before this start reaches no one; what they write now, the subscribers.
+  store.forgetOutsideChanges();
+  const outside = setInterval(() => {
+    if (store.writesStopped === undefined) live.publish(store.takeOutsideChanges());
+  }, OUTSIDE_CHANGES_MS);
+  outside.unref();
 
   return {
     ...context,
@@ -225,6 +233,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       return handler(args);
     },
     async close() {
+      clearInterval(outside);
       live.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

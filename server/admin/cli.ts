@@ -1,10 +1,9 @@
 /**
  * `npm run admin -- <command>`: upkeep of the embedded server's database (KAV_DB,
  * default data/kav.sqlite). Safe while the server runs: SQLite serialises the
- * writers and each command's changes land in whole transactions. A running
- * server does not push these changes to its live subscribers; the app reads
- * accounts and the masterlist once (at sign-in, at a join), so they are seen at
- * the next one. The tool says so when a server is running.
+ * writers and each command's changes land in whole transactions. Each commit
+ * notes the paths it changed; a server running on the file passes them on to
+ * its live subscribers within a second.
  */
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -37,14 +36,16 @@ class UsageError extends Error {}
 const dbPath = () => process.env.KAV_DB || 'data/kav.sqlite';
 
 function openStore(): DocumentStore {
-  return new DocumentStore(dbPath());
+  const store = new DocumentStore(dbPath());
+  store.announceChanges = true;
+  return store;
 }
 
 /** Said before a write while a server runs on the same file. */
 function noticeRunningServer(): void {
   if (!ServerLock.isHeld(dbPath())) return;
   console.log(
-    `A server is running on ${dbPath()}. It does not push these changes to screens already open: they are seen when the app next reads them (accounts and the masterlist at the next sign-in or join, sessions when their screen is opened again).`,
+    `A server is running on ${dbPath()}: screens following these documents live get the changes within a second; the app reads accounts and the masterlist at each sign-in and join.`,
   );
 }
 

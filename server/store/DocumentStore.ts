@@ -124,6 +124,8 @@ export class DocumentStore {
   docsRead = 0;
   /** Runs on every commit, before its guard. */
   stamper: CommitStamper | undefined;
+  /** The admin tools' commits note what they changed, for a running server's live subscribers. */
+  announceChanges = false;
   private readonly stmt;
 
   /** Set when the file failed a check after start: every commit is refused with it. */
@@ -180,6 +182,10 @@ export class DocumentStore {
       ) WITHOUT ROWID;
       PRAGMA user_version = ${SCHEMA_VERSION};
     `);
+    // Paths the admin tools changed, for a server running on the same file to pass on.
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS outside_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL)',
+    );
     const db = this.db;
     this.stmt = {
       findCollection: db.prepare<[string], { id: number }>(
@@ -440,6 +446,9 @@ export class DocumentStore {
       this.writeIndex(collection, doc, before);
       changes.push(doc);
     }
+    if (this.announceChanges)
+      for (const doc of changes)
+        this.db.prepare('INSERT INTO outside_changes (path) VALUES (?)').run(doc.path);
     return { time, changes };
   };
 
@@ -457,6 +466,25 @@ export class DocumentStore {
       this.collectionKeys.clear();
       throw error;
     }
+  }
+
+  /** Drops the notes of outside changes made before now. */
+  forgetOutsideChanges(): void {
+    this.db.exec('DELETE FROM outside_changes');
+  }
+
+  /**
+   * The documents other connections (the admin tools) changed since the last
+   * call, as they are now; each is handed out once.
+   */
+  takeOutsideChanges(): StoredDoc[] {
+    const rows = this.db
+      .prepare('SELECT seq, path FROM outside_changes ORDER BY seq LIMIT 5000')
+      .all() as { seq: number; path: string }[];
+    if (rows.length === 0) return [];
+    this.db.prepare('DELETE FROM outside_changes WHERE seq <= ?').run(rows[rows.length - 1]!.seq);
+    const paths = [...new Set(rows.map((row) => row.path))];
+    return paths.flatMap((docPath) => this.getDoc(docPath) ?? []);
   }
 
   /** Writes outside any access rule: fixtures, imports and seeding. */

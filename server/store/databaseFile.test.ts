@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentStore } from './DocumentStore';
 
@@ -225,7 +226,14 @@ describe('one server per file', () => {
       expect(second.output).toMatch(/Another server is already running on .*shared\.sqlite/);
       // The first one is untouched by the attempt.
       expect((await post(first.port, '/api/commit', { writes: setWrites(0, 1) })).status).toBe(200);
-      // The admin tools still write beside it, and say when their changes are seen.
+      // The admin tools still write beside it, and its live subscribers get their changes.
+      const ws = new WebSocket(`ws://127.0.0.1:${first.port}/api/live`);
+      const seen: string[] = [];
+      ws.on('message', (data) => seen.push(String(data)));
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ t: 'sub', id: 1, doc: 'Masterlist/S2024000001' }));
+      ws.send(JSON.stringify({ t: 'sub', id: 2, query: { collection: 'Masterlist', limit: 10 } }));
+      await expect.poll(() => seen.length, { timeout: 5000 }).toBe(2);
       const csv = path.join(dir, 'masterlist.csv');
       fs.writeFileSync(
         csv,
@@ -233,7 +241,17 @@ describe('one server per file', () => {
       );
       const tool = await admin(file, ['import-masterlist', csv]);
       expect(tool.code).toBe(0);
-      expect(tool.out).toMatch(/A server is running on .*seen when the app next reads them/);
+      expect(tool.out).toMatch(/A server is running on .*get the changes within a second/);
+      await expect
+        .poll(() => seen.filter((m) => m.includes('Ana Cruz')).length, { timeout: 5000 })
+        .toBe(2);
+      expect(
+        seen
+          .slice(2)
+          .map((m) => (JSON.parse(m) as { t: string }).t)
+          .sort(),
+      ).toEqual(['delta', 'doc']);
+      ws.close();
       const read = await post(first.port, '/api/doc', { path: 'Masterlist/S2024000001' });
       expect(JSON.stringify(read.body)).toContain('Ana Cruz');
     } finally {
