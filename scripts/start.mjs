@@ -66,14 +66,19 @@ if (reason) {
   }
 }
 
-const seeded = await run(
-  node,
-  [...tsx, path.join(root, 'server/admin/cli.ts'), 'seed-demo', '--if-empty'],
-  env,
-);
-if (seeded !== 0) {
-  console.error('[Start] Seeding the demo data failed; not starting.');
-  process.exit(seeded);
+// Only a database made now gets the demo: a file that existed, even an empty or
+// damaged one, is the server's to judge, never seeded over.
+const dbFile = path.resolve(root, env.KAV_DB || 'data/kav.sqlite');
+if (!fs.existsSync(dbFile)) {
+  const seeded = await run(
+    node,
+    [...tsx, path.join(root, 'server/admin/cli.ts'), 'seed-demo', '--if-empty'],
+    env,
+  );
+  if (seeded !== 0) {
+    console.error('[Start] Seeding the demo data failed; not starting.');
+    process.exit(seeded);
+  }
 }
 
 console.log(`[Start] Serving the app and the API on http://localhost:${env.PORT || 8080}/`);

@@ -13,6 +13,8 @@ import type { DocumentFields } from '../src/platform/cloud/types';
 export interface TestServer {
   url: string;
   dbPath: string;
+  /** The server process's id while it runs (for memory readings). */
+  readonly pid: number | undefined;
   /** Graceful stop, then the temporary database is deleted. */
   stop(): Promise<void>;
   /** SIGKILL: the process dies mid-work. */
@@ -127,6 +129,9 @@ export async function startTestServer(
   return {
     url: `http://127.0.0.1:${port}`,
     dbPath,
+    get pid() {
+      return child?.pid;
+    },
     stop: async () => {
       await halt('SIGTERM');
       fs.rmSync(dir, { recursive: true, force: true });

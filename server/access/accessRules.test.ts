@@ -326,7 +326,79 @@ const CASES: Case[] = [
         { kind: 'update', path: OPEN, fields: { isRecording: false, closedAt: new Date() } },
       ],
     },
-    allowed: STAFF,
+    allowed: NOBODY,
+  },
+  {
+    name: 'capacity stop with both stamps (as the app sends it)',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'update',
+          path: OPEN,
+          fields: {
+            isRecording: false,
+            closedAt: serverTimestamp(),
+            recordingStoppedAt: serverTimestamp(),
+          },
+        },
+      ],
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'stamp closedAt on an open session that keeps recording',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'update', path: OPEN, fields: { closedAt: serverTimestamp() } }],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'stamp closedAt anew on a closed session (reopening the grace)',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'update',
+          path: CLOSED,
+          fields: { isActive: false, isRecording: false, closedAt: serverTimestamp() },
+        },
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'recordingStoppedAt from the device clock',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'update', path: OPEN, fields: { isRecording: false, recordingStoppedAt: earlier } },
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'stamp recordingStoppedAt while recording goes on',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'update', path: OPEN, fields: { recordingStoppedAt: serverTimestamp() } }],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'stamp recordingStoppedAt on a session that only closes',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'update',
+          path: STOPPED,
+          fields: { isActive: false, recordingStoppedAt: serverTimestamp() },
+        },
+      ],
+    },
+    allowed: NOBODY,
   },
   {
     name: 'reopen a closed session',
@@ -347,7 +419,25 @@ const CASES: Case[] = [
       kind: 'commit',
       writes: [{ kind: 'merge', path: 'AttendanceSessions/300001', fields: { isActive: false } }],
     },
-    allowed: STAFF,
+    allowed: NOBODY,
+  },
+  {
+    name: 'create a session whose id is not its PIN',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: 'AttendanceSessions/200003', fields: editorRecord('111111', false) },
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: "change a session's PIN",
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'update', path: OPEN, fields: { sessionPin: '100002' } }],
+    },
+    allowed: NOBODY,
   },
   // Logs and logCount
   {
@@ -737,8 +827,37 @@ describe('access rules: every role against every operation', () => {
     expect((await server.admin.getDoc(OPEN))?.logCount).toBe(3);
   });
 
+  it('stamps the server time on the commit that stops or closes, whoever makes it', async () => {
+    for (const [path, fields] of fixtures()) await server.admin.setDoc(path, fields);
+    const before = Date.now();
+    const stop = await attempt('member', {
+      kind: 'commit',
+      writes: [{ kind: 'update', path: OPEN, fields: { isRecording: false } }],
+    });
+    expect(stop.status).toBe(200);
+    const stopped = await server.admin.getDoc(OPEN);
+    expect(stopped?.recordingStoppedAt).toBeInstanceOf(Date);
+    expect((stopped?.recordingStoppedAt as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
+    expect(stopped?.closedAt).toBeUndefined();
+
+    const close = await attempt('kav', {
+      kind: 'commit',
+      writes: [{ kind: 'update', path: STOPPED, fields: { isActive: false } }],
+    });
+    expect(close.status).toBe(200);
+    const closed = await server.admin.getDoc(STOPPED);
+    expect(closed?.closedAt).toBeInstanceOf(Date);
+    // It was not recording: nothing stopped, nothing to stamp.
+    expect(closed?.recordingStoppedAt).toBeUndefined();
+
+    // The admin tools may set the time themselves (a session closed a day ago).
+    const dayAgo = new Date(Date.now() - 24 * 3600 * 1000);
+    await server.admin.setDoc(OPEN, { ...fixtures()[0]![1], isActive: false, closedAt: dayAgo });
+    expect((await server.admin.getDoc(OPEN))?.closedAt).toEqual(dayAgo);
+  });
+
   it('applies the same rules to live subscriptions over the socket', async () => {
-    const outcome = async (email: string | null, query: { collection: string }) => {
+    const outcome = async (email: string | null, query: { collection: string; limit: number }) => {
       const platform = await provideTestPlatform(server);
       try {
         if (email) await platform.signIn(email, 'table-pass-1');
@@ -759,12 +878,15 @@ describe('access rules: every role against every operation', () => {
     const cases: [string | null, string, RegExp][] = [
       [null, 'Masterlist', /^error .*permission-denied/],
       ['nodoc@table.test', 'Masterlist', /^error .*permission-denied/],
-      ['member@table.test', 'Masterlist', /^docs [1-9]/],
+      // Read once by the app, never followed: a live copy of it per subscription sank the server.
+      ['member@table.test', 'Masterlist', /^error .*permission-denied/],
+      ['admin@table.test', 'Masterlist', /^error .*permission-denied/],
       ['member@table.test', 'Users', /^error .*permission-denied/],
+      ['member@table.test', 'AttendanceSessions', /^docs [1-9]/],
       ['admin@table.test', `${OPEN}/logs`, /^docs [1-9]/],
     ];
     for (const [email, collection, expected] of cases)
-      expect([email, collection, await outcome(email, { collection })]).toEqual([
+      expect([email, collection, await outcome(email, { collection, limit: 500 })]).toEqual([
         email,
         collection,
         expect.stringMatching(expected),

@@ -3,7 +3,7 @@
  * Values travel in the tagged JSON form of src/platform/cloud/local/wire.ts.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AccessPolicy } from '../app';
+import type { AccessPolicy } from '../access/policy';
 import type { LiveHub } from '../live/LiveHub';
 import type { DocumentStore } from '../store/DocumentStore';
 import { ClientError, invalid, parseDocPath, parseQuery, parseWrites } from '../store/validate';

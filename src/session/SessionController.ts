@@ -15,7 +15,7 @@ import {
 } from '../cloud';
 import type { UserProfile } from '../identity/types';
 import type { AuthUser } from '../platform/auth/types';
-import { serverTimestamp, type Unsubscribe } from '../platform/cloud/types';
+import { serverTimestamp, type Unsubscribe, type WriteFields } from '../platform/cloud/types';
 import { service } from '../platform/registry';
 import type { TimerHandle } from '../platform/timers/types';
 import {
@@ -427,7 +427,7 @@ export class SessionController {
         .update(sessionPath(session.sessionId), {
           isActive: false,
           isRecording: false,
-          closedAt: serverTimestamp(),
+          ...this.stopStamps(session.sessionId, { closes: true }),
         })
         .then(
           () => console.log('[Session] Auto-closed: duration expired'),
@@ -478,6 +478,22 @@ export class SessionController {
     });
   }
 
+  /**
+   * The server's time of a stop or close goes only with the commit that makes it:
+   * a stamp on a session already stopped or closed is refused. Judged by the
+   * session as last delivered here.
+   */
+  private stopStamps(sessionId: string, change: { closes: boolean }): WriteFields {
+    const current = this.state.activeSession;
+    const known = current?.sessionId === sessionId ? current : null;
+    const recording = known?.isRecording ?? true;
+    const active = known?.isActive ?? true;
+    return {
+      ...(recording ? { recordingStoppedAt: serverTimestamp() } : {}),
+      ...(recording || (change.closes && active) ? { closedAt: serverTimestamp() } : {}),
+    };
+  }
+
   readonly toggleRecording = async (): Promise<void> => {
     const current = this.state.activeSession;
     if (current === null) return;
@@ -488,7 +504,9 @@ export class SessionController {
     try {
       await service('db').update(
         sessionPath(current.sessionId),
-        isRecording ? { isRecording, startedRecordingAt: serverTimestamp() } : { isRecording },
+        isRecording
+          ? { isRecording, startedRecordingAt: serverTimestamp() }
+          : { isRecording, recordingStoppedAt: serverTimestamp() },
       );
       console.log(`[Session] Recording ${isRecording ? 'started' : 'stopped'}`);
     } catch (error) {
@@ -639,6 +657,7 @@ export class SessionController {
           .update(sessionPath(session.sessionId), {
             isRecording: false,
             closedAt: serverTimestamp(),
+            recordingStoppedAt: serverTimestamp(),
           })
           .then(
             () => console.log('[Session] Recording auto-stopped: capacity reached'),

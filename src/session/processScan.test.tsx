@@ -322,6 +322,7 @@ describe('capacity', () => {
       expect(await fixture.server.admin.getDoc(`AttendanceSessions/${id}`)).toMatchObject({
         isRecording: false,
         closedAt: expect.any(Date),
+        recordingStoppedAt: expect.any(Date),
         isActive: true,
       }),
     );
