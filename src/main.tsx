@@ -15,6 +15,8 @@ import './styles/theme.css';
 import './styles/app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { webBrowser } from './platform/browser/webBrowser';
+import { fetchHttp } from './platform/http/fetchHttp';
 import { browserKeyboard } from './platform/keyboard/browserKeyboard';
 import { provideAll, service } from './platform/registry';
 import { browserServiceWorker } from './platform/serviceWorker/browserServiceWorker';
@@ -36,12 +38,20 @@ async function start(): Promise<void> {
     statusBar: isNative ? capacitorStatusBar : createMemoryStatusBar(),
     serviceWorker: browserServiceWorker,
     keyboard: browserKeyboard,
+    browser: webBrowser,
+    http: fetchHttp,
   });
 
   // The offline-cache worker serves only the web build; inside the native shell a stale one
   // would keep answering with old screens. Started, never awaited.
   const workers = service('serviceWorker');
   if (isNative && workers.isSupported()) workers.unregisterAll().catch(() => undefined);
+  // The web build caches itself for starts without a connection; development serves no worker.
+  if (!isNative && import.meta.env.PROD && workers.isSupported()) {
+    workers
+      .register('/sw.js')
+      .catch((failure: unknown) => console.warn('[App] Offline cache unavailable:', failure));
+  }
 
   applyTheme(readStoredTheme());
 

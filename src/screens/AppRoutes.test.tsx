@@ -7,6 +7,8 @@ import { browserKeyboard } from '../platform/keyboard/browserKeyboard';
 import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
 import { createMemoryNetworkStatus } from '../platform/network/memoryNetworkStatus';
 import { mathRandom } from '../platform/random/mathRandom';
+import { createMemoryBrowser } from '../platform/browser/memoryBrowser';
+import { createMemoryHttp } from '../platform/http/memoryHttp';
 import { provideAll, resetPlatform } from '../platform/registry';
 import { createMemoryStatusBar } from '../platform/statusBar/memoryStatusBar';
 import { browserTimers } from '../platform/timers/browserTimers';
@@ -94,6 +96,8 @@ async function device(account?: Account): Promise<void> {
     tones: createMemoryTonePlayer(),
     vibration: createMemoryVibration(),
     statusBar: createMemoryStatusBar(),
+    browser: createMemoryBrowser(),
+    http: createMemoryHttp(),
   });
   if (account) await auth.signInWithEmailAndPassword(ACCOUNTS[account].email, PASSWORD);
 }

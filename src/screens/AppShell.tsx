@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Outlet } from 'react-router-dom';
+import { InstallBanner } from '../distribution/InstallBanner';
 import { APP_VERSION } from '../platform/config';
 import { SyncIndicator } from '../session';
 import { Icon } from './Icon';
@@ -38,6 +39,7 @@ export function AppShell() {
           </button>
         </div>
       </header>
+      <InstallBanner />
       <main className="app-content">
         <Outlet />
       </main>
