@@ -12,20 +12,27 @@ import { ProgressBar } from './ProgressBar';
 /** Recording controls and the lobby's Admin card; "officer" reads admin screens but does not record. */
 const RECORDING_ROLES: readonly string[] = ['admin', 'kav-officer'];
 
+/** Each spoken name starts with the card's visible word, so voice control finds it by that word. */
 const METHOD_CARDS = [
-  { icon: 'nfc', label: 'NFC', description: 'Tap card', aria: 'Scan with NFC', to: '/scan/nfc' },
+  {
+    icon: 'nfc',
+    label: 'NFC',
+    description: 'Tap card',
+    aria: 'NFC, scan with NFC',
+    to: '/scan/nfc',
+  },
   {
     icon: 'photo_camera',
     label: 'OCR',
     description: 'Scan card',
-    aria: 'Scan with camera',
+    aria: 'OCR, scan with camera',
     to: '/scan/ocr',
   },
   {
     icon: 'keyboard',
     label: 'Manual',
     description: 'Type ID',
-    aria: 'Enter ID manually',
+    aria: 'Manual, enter ID manually',
     to: '/scan/manual',
   },
 ] as const;
