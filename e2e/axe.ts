@@ -60,5 +60,7 @@ export async function expectNoAxeViolations(
   options: RunOptions = {},
 ): Promise<void> {
   const results = await runAxe(page, options);
-  expect(describeViolations(results), `axe-core on ${label}`).toEqual([]);
+  const lines = describeViolations(results);
+  // Soft, so that one run reports every screen's findings rather than the first screen's.
+  expect.soft(lines, `axe-core on ${label}:\n${lines.join('\n')}\n`).toEqual([]);
 }

@@ -4,6 +4,7 @@ import type { Connect } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { startAppWithApi, type AppServer } from './appServer';
+import { expectNoAxeViolations } from './axe';
 import { launchBrowser, newPhoneContext } from './harness';
 
 const PASSWORD = 'offline-door-2026';
@@ -204,6 +205,8 @@ describe('without a connection', () => {
     await expect
       .poll(() => page.getByRole('status').filter({ hasText: 'Pending Sync' }).textContent())
       .toContain('1 scan Pending Sync');
+    await page.getByRole('button', { name: 'Offline' }).waitFor();
+    await expectNoAxeViolations(page, 'scanner offline with a queued scan');
 
     await context.setOffline(false);
     await expect

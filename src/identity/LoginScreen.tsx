@@ -5,6 +5,7 @@ import { Icon } from '../screens/Icon';
 import appIcon from '../screens/assets/appIcon.svg';
 import { useAuth } from './useAuth';
 import { useMountedRef } from '../screens/useMountedRef';
+import { useScreenTitle } from '../screens/useScreenTitle';
 
 function errorCode(failure: unknown): string | undefined {
   if (typeof failure === 'object' && failure !== null && 'code' in failure) {
@@ -83,6 +84,7 @@ export function LoginScreen() {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const mounted = useMountedRef();
+  useScreenTitle('Sign In');
 
   // While this screen's own Google sign-in runs, the account is briefly present before its
   // "Users" check; staying here lets an access-denied message be read instead of flashing the

@@ -183,7 +183,9 @@ describe('signed-in frame', () => {
     expect(screen.getByText(/scans \/ 1 students$/)).toHaveTextContent(/^\d+ scans \/ 1 students$/);
     // An officer records like a member: no recording controls.
     expect(screen.queryByText('Recording Active')).not.toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Manual, enter ID manually' }));
+    await user.click(
+      screen.getByRole('button', { name: /^Manual Type ID\s*, enter ID manually$/ }),
+    );
     expect(where()).toBe('/scan/manual PUSH');
     await user.type(screen.getByPlaceholderText('S2024135790'), 'S2024000001{Enter}');
     expect(await screen.findByRole('status', { name: 'Scan result' })).toHaveTextContent(
