@@ -111,6 +111,15 @@ describe.each(['light', 'dark', 'amoled'])('every screen in the %s theme', (them
     await page.getByRole('heading', { name: `Contrast Check — ${PIN}` }).waitFor();
     await expectScreen(page, `dashboard, ${theme}`, 'Dashboard', /^H1 Contrast Check/);
 
+    // Reached by keyboard, a card shows a focus ring its own shadow cannot cover.
+    await page.getByRole('button', { name: /OCR/ }).focus();
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const card = document.activeElement as HTMLElement;
+      const style = getComputedStyle(card);
+      return `${card.className} ${style.outlineStyle} ${style.outlineWidth}`;
+    });
+    expect(ring).toBe('method-card solid 3px');
     await page.getByRole('button', { name: /Manual/ }).click();
     await expectScreen(page, `scanner manual view, ${theme}`, 'Scan', 'S2024135790');
     const field = page.getByPlaceholder('S2024135790');
