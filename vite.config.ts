@@ -34,6 +34,8 @@ export default defineConfig(({ mode }) => {
             'ocr/**',
             // Only a build for the hosted backend ever loads its SDK.
             ...(env.VITE_BACKEND === 'firebase' ? [] : ['assets/startFirebase-*.js']),
+            // The native shell never runs the worker, so its sign-in plug-in need not be kept.
+            'assets/capacitorNativeGoogle-*.js',
           ],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: navigationDenylist(updateServerUrl),

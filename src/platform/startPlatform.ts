@@ -9,7 +9,6 @@ import { buildConfig } from './config';
 import { browserKeyValueStore } from './kv/browserKeyValueStore';
 import { browserLocalDatabase } from './localDb/browserLocalDatabase';
 import { intlLocale } from './locale/intlLocale';
-import { createCapacitorNativeGoogle } from './nativeGoogle/capacitorNativeGoogle';
 import { browserNetworkStatus } from './network/browserNetworkStatus';
 import { mathRandom } from './random/mathRandom';
 import { provideAll } from './registry';
@@ -49,6 +48,11 @@ export async function startPlatform(): Promise<void> {
     });
   }
 
+  // Only the native shell signs in with the Google plug-in; the web build never loads it.
+  const nativeGoogle = isNative
+    ? (await import('./nativeGoogle/capacitorNativeGoogle')).createCapacitorNativeGoogle()
+    : undefined;
+
   provideAll({
     db,
     auth,
@@ -60,6 +64,6 @@ export async function startPlatform(): Promise<void> {
     localDb,
     isNative,
     locale: intlLocale,
-    ...(isNative ? { nativeGoogle: createCapacitorNativeGoogle() } : {}),
+    ...(nativeGoogle ? { nativeGoogle } : {}),
   });
 }
