@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { startAppWithApi, type AppServer } from './appServer';
 import { expectNoAxeViolations } from './axe';
-import { launchBrowser, newPhoneContext } from './harness';
+import { launchBrowser } from './harness';
 
 const PASSWORD = 'axe-check-2026';
 const STAFF = {
@@ -24,6 +24,9 @@ const STUDENTS: Record<string, string> = {
   dark: 'S2024000032',
   amoled: 'S2024000033',
 };
+
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
 let server: TestServer;
 let app: AppServer;
@@ -85,7 +88,15 @@ async function expectScreen(page: Page, label: string, title: string, focus: str
 
 describe.each(['light', 'dark', 'amoled'])('every screen in the %s theme', (theme) => {
   it('passes axe-core', { timeout: 120_000 }, async () => {
-    const context = await newPhoneContext(browser, app.url);
+    // An Android phone, so that the signed-in screens carry the NFC banner too.
+    const context = await browser.newContext({
+      baseURL: app.url,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: ANDROID,
+    });
     await context.addInitScript((stored) => localStorage.setItem('kav-theme', stored), theme);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('[page error]', error));
@@ -103,6 +114,7 @@ describe.each(['light', 'dark', 'amoled'])('every screen in the %s theme', (them
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByRole('heading', { name: STAFF.fullName }).waitFor();
     await expectScreen(page, `lobby, ${theme}`, 'Dashboard', `H1 ${STAFF.fullName}`);
+    await page.getByRole('link', { name: 'Download APK' }).waitFor();
 
     await page.getByRole('button', { name: /Join Session/ }).click();
     await expectScreen(page, `join, ${theme}`, 'Join Session', '000000');
