@@ -16,7 +16,7 @@ export function useScreenTitle(screen: string): void {
     // Runs after the screen's own effects, so a first focus they set is already in place.
     const active = document.activeElement;
     if (active && active !== document.body && active.isConnected) return;
-    const heading = document.querySelector<HTMLElement>('main h1, h1');
+    const heading = document.querySelector<HTMLElement>('h1');
     if (!heading) return;
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
     heading.focus({ preventScroll: true });
