@@ -26,11 +26,12 @@ describe('the icon font cut to the app’s icons', () => {
   });
 
   it('keeps each kept name a ligature of its glyph, and nothing else', async () => {
-    const font = await subsetIconFont(['visibility', 'nfc']);
-    expect(font.length).toBeLessThan(8000);
+    const font = await subsetIconFont(['visibility', 'nfc', 'check_circle']);
+    expect(font.length).toBeLessThan(10_000);
     const ttf = await subsetFont(font, '', { keepAllGlyphs: true, targetFormat: 'truetype' });
     const shaped = new hb.Font(new hb.Face(new hb.Blob(ttf)));
-    const glyphsOf = (text: string) => {
+    const glyphsOf = (text: string, fill = 0) => {
+      shaped.setVariations([new hb.Variation('FILL', fill)]);
       const buffer = new hb.Buffer();
       buffer.addText(text);
       buffer.guessSegmentProperties();
@@ -40,6 +41,10 @@ describe('the icon font cut to the app’s icons', () => {
     expect(glyphsOf('visibility')).toHaveLength(1);
     expect(glyphsOf('nfc')).toHaveLength(1);
     expect(glyphsOf('visibility')).not.toEqual(glyphsOf('nfc'));
+    // The filled look is a glyph of its own, which the font swaps in: it must come along, or a
+    // filled icon is drawn as the outline one blown up.
+    expect(glyphsOf('check_circle', 1)).toHaveLength(1);
+    expect(glyphsOf('check_circle', 1)).not.toEqual(glyphsOf('check_circle', 0));
     // A name that was not asked for stays letters.
     expect(glyphsOf('delete').length).toBeGreaterThan(1);
   });
