@@ -82,10 +82,21 @@ try {
 
   const page = await context.newPage();
   await signInMember(page, server.url);
+  // Signed in, but with the offline cache gone: the lobby as the network delivers it.
+  await page.evaluate(async () => {
+    const registrations = await navigator.serviceWorker.getRegistrations();
+    await Promise.all(registrations.map((registration) => registration.unregister()));
+    await Promise.all((await caches.keys()).map((name) => caches.delete(name)));
+  });
   await page.close();
-  const lobby = await lighthouse(`${server.url}/`, { ...flags, disableStorageReset: true });
-  if (!lobby) throw new Error('Lighthouse gave no result for the lobby');
-  report('lobby (signed in)', lobby.lhr);
+  const keepSignIn = { ...flags, disableStorageReset: true };
+  const cold = await lighthouse(`${server.url}/`, keepSignIn);
+  if (!cold) throw new Error('Lighthouse gave no result for the lobby');
+  report('lobby (signed in, from the network)', cold.lhr);
+  // The run above registered the worker again; this one starts from its cache.
+  const warm = await lighthouse(`${server.url}/`, keepSignIn);
+  if (!warm) throw new Error('Lighthouse gave no result for the lobby');
+  report('lobby (signed in, from the offline cache)', warm.lhr);
 } finally {
   await context.close();
   await server.stop();
