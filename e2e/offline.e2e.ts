@@ -23,8 +23,18 @@ let browser: Browser;
 /** How often the update server's manifest was asked for. */
 let manifestRequests = 0;
 
-/** The update server on the app's own origin, as the build's default address puts it. */
-const updateServer: Connect.NextHandleFunction = (req, res, next) => {
+/** How often the card reader's language data was asked for. */
+let ocrRequests = 0;
+
+/** The update server (where the build's default address puts it) and the card reader's files. */
+const besideTheApp: Connect.NextHandleFunction = (req, res, next) => {
+  if (req.url === '/ocr/eng.traineddata.gz') {
+    ocrRequests += 1;
+    res.setHeader('content-type', 'application/gzip');
+    res.setHeader('cache-control', 'no-store');
+    res.end(`language data ${ocrRequests}`);
+    return;
+  }
   if (req.url?.toLowerCase().startsWith('/updates/manifest.json')) {
     manifestRequests += 1;
     res.setHeader('content-type', 'application/json');
@@ -68,7 +78,7 @@ beforeAll(async () => {
     startAppWithApi(server.url, [
       {
         name: 'test-update-server',
-        configurePreviewServer: (s) => void s.middlewares.use(updateServer),
+        configurePreviewServer: (s) => void s.middlewares.use(besideTheApp),
       },
     ]),
     launchBrowser(),
@@ -179,6 +189,25 @@ describe('without a connection', () => {
 
     await context.setOffline(true);
     expect(await fetchManifest('/updates/manifest.json')).toBe('failed');
+    await context.close();
+  });
+
+  it('keeps the card reader’s files after their first download, offline too', async () => {
+    const { context, page } = await visitOnline();
+    const fetchOcr = () =>
+      page.evaluate(async () => {
+        try {
+          return await (await fetch('/ocr/eng.traineddata.gz')).text();
+        } catch {
+          return 'failed';
+        }
+      });
+    const before = ocrRequests;
+    const first = await fetchOcr();
+    expect(await fetchOcr()).toBe(first);
+    await context.setOffline(true);
+    expect(await fetchOcr()).toBe(first);
+    expect(ocrRequests - before).toBe(1);
     await context.close();
   });
 
