@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { Icon } from '../screens/Icon';
+import { useScreenTitle } from '../screens/useScreenTitle';
 import { useSession } from '../session';
 import { ManualEntryView } from './ManualEntryView';
 import { NfcScanView } from './NfcScanView';
@@ -27,6 +28,7 @@ export function ScannerScreen() {
   const { processScan } = session;
   const onBack = useCallback(() => navigate('/'), [navigate]);
   const methodName = isMethodParam(param) ? METHODS[param] : null;
+  useScreenTitle('Scan');
 
   const onScan = useCallback(
     (identifier: string) => {
@@ -43,6 +45,7 @@ export function ScannerScreen() {
   if (!isMethodParam(param)) {
     return (
       <section className="screen scanner-unknown">
+        <h1 className="visually-hidden">Scan</h1>
         <Icon name="error" className="scanner-unknown__icon" />
         <p>Unknown scan method: {param}</p>
         <button type="button" className="icon-button" aria-label="Go back" onClick={onBack}>
