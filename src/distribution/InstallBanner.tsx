@@ -67,7 +67,7 @@ export function InstallBanner() {
         throw new Error(`HTTP ${response.status}`);
       }
       const body = await response.blob();
-      browser.saveFile(body, APK_FILE_NAME);
+      await browser.saveFile(body, APK_FILE_NAME);
     } catch (failure) {
       console.error('[APK] Download failed:', failure);
       // The browser's own download may still get through (a redirect, a proxy, a login page).
