@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { ocrAssetsPlugin } from './src/distribution/ocrAssetsPlugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ocrAssetsPlugin()],
   server: {
     // In development the embedded server runs beside Vite; see README.
     proxy: {
