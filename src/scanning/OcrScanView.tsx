@@ -47,7 +47,7 @@ export function OcrScanView({ onScan, onBack }: ScanViewProps) {
   const message = error || status;
 
   return (
-    <div className="ocr-view">
+    <div className="ocr-view" data-recognizer={state.recognizerReady ? 'ready' : 'starting'}>
       {!streamActive && !error && (
         <div className="ocr-view__placeholder">
           <Icon name="photo_camera" className="ocr-view__placeholder-icon" />

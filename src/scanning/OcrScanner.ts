@@ -36,6 +36,8 @@ export interface OcrViewState {
   /** The held stream's first video track reports a torch. */
   readonly torchAvailable: boolean;
   readonly capturing: boolean;
+  /** The recogniser is set up: captures are taken from now on. */
+  readonly recognizerReady: boolean;
   readonly torchOn: boolean;
   readonly flashVisible: boolean;
   readonly status: string;
@@ -48,6 +50,7 @@ export const INITIAL_OCR_STATE: OcrViewState = {
   streamActive: false,
   torchAvailable: false,
   capturing: false,
+  recognizerReady: false,
   torchOn: false,
   flashVisible: false,
   status: STATUS_INITIALIZING,
@@ -194,6 +197,7 @@ export class OcrScanner {
       return;
     }
     this.recognizer = made;
+    this.set({ recognizerReady: true });
   }
 
   private listenToBackground(): void {
