@@ -17,12 +17,33 @@ const verbose = process.env.OCR_VERBOSE === '1';
 const manifestFile = fileURLToPath(new URL('./ocrCorpus/frames.json', import.meta.url));
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-function summary(name: string, frames: OcrFrameResult[]): string {
-  const correct = frames.filter((f) => f.found === f.expected).length;
-  const wrong = frames.filter((f) => f.found !== null && f.found !== f.expected).length;
-  const none = frames.filter((f) => f.found === null).length;
-  const times = frames.map((f) => f.ms).sort((a, b) => a - b);
-  return `${name.padEnd(18)} ${String(frames.length).padStart(3)} frames: correct ${String(correct).padStart(2)}, wrong number ${String(wrong).padStart(2)}, none found ${String(none).padStart(2)}; recognition median ${ms(percentile(times, 50))}, p90 ${ms(percentile(times, 90))}`;
+interface Column {
+  found: (f: OcrFrameResult) => string | null;
+  enrolled: (f: OcrFrameResult) => boolean;
+  ms: (f: OcrFrameResult) => number;
+}
+
+const FIRST: Column = {
+  found: (f) => f.first,
+  enrolled: (f) => f.firstEnrolled,
+  ms: (f) => f.firstMs,
+};
+const BOTH: Column = { found: (f) => f.found, enrolled: (f) => f.foundEnrolled, ms: (f) => f.ms };
+
+function column(frames: OcrFrameResult[], c: Column): string {
+  const correct = frames.filter((f) => c.found(f) === f.expected).length;
+  const wrong = frames.filter((f) => c.found(f) !== null && c.found(f) !== f.expected);
+  const student = wrong.filter((f) => c.enrolled(f)).length;
+  const none = frames.filter((f) => c.found(f) === null).length;
+  const times = frames.map(c.ms).sort((a, b) => a - b);
+  return `correct ${String(correct).padStart(2)}, wrong student ${String(student).padStart(2)}, wrong not enrolled ${String(wrong.length - student).padStart(2)}, none ${String(none).padStart(2)}; median ${ms(percentile(times, 50)).padStart(7)}, p90 ${ms(percentile(times, 90)).padStart(7)}`;
+}
+
+function summary(name: string, frames: OcrFrameResult[]): string[] {
+  return [
+    `${name.padEnd(10)} ${String(frames.length).padStart(2)} frames | first pass only:   ${column(frames, FIRST)}`,
+    `${''.padEnd(10)}           | with second pass: ${column(frames, BOTH)}`,
+  ];
 }
 
 interface FrozenFrame {
@@ -69,25 +90,32 @@ async function main(): Promise<void> {
     );
     checkCorpus(figures.frames);
     console.log(
-      `[bench] ocr: recogniser start (worker, engine, legacy English data, whitelist): ${ms(figures.startMs)}`,
+      `[bench] ocr: roster ${figures.rosterSize} students; recogniser start (legacy engine, its data, whitelist): ${ms(figures.startMs)}; second recogniser start (LSTM engine, its data): ${ms(figures.secondStartMs)}`,
     );
+    console.log(
+      '[bench] ocr: times are capture to number (crop, stretch, recognition, search, roster look-ups), both recognisers warm',
+    );
+    const groups: [string, OcrFrameResult[]][] = [];
     for (const level of levels) {
       const frames = figures.frames.filter((f) => f.level === level);
-      console.log(`[bench] ocr ${summary(level, frames)}`);
+      groups.push([level, frames]);
       for (const orientation of ['landscape', 'portrait'] as const)
-        console.log(
-          `[bench] ocr   ${summary(
-            orientation,
-            frames.filter((f) => f.orientation === orientation),
-          )}`,
-        );
+        groups.push([`  ${orientation}`, frames.filter((f) => f.orientation === orientation)]);
     }
-    console.log(`[bench] ocr ${summary('all', figures.frames)}`);
+    groups.push(['all', figures.frames]);
+    for (const [name, frames] of groups)
+      for (const line of summary(name, frames)) console.log(`[bench] ocr ${line}`);
     for (const frame of figures.frames) {
-      const wrong = frame.found !== null && frame.found !== frame.expected;
-      if (wrong || verbose)
+      const wrongStudent = (found: string | null, enrolled: boolean) =>
+        found !== null && found !== frame.expected && enrolled;
+      const flag = wrongStudent(frame.found, frame.foundEnrolled)
+        ? 'WRONG STUDENT '
+        : wrongStudent(frame.first, frame.firstEnrolled)
+          ? 'first pass wrong student '
+          : '';
+      if (flag || verbose)
         console.log(
-          `[bench] ocr   ${wrong ? 'WRONG ' : ''}${frame.id}: expected ${frame.expected}, found ${frame.found ?? '—'}, text ${JSON.stringify(frame.text.slice(0, 80))}`,
+          `[bench] ocr   ${flag}${frame.id}: expected ${frame.expected}, first ${frame.first ?? '—'}, with second ${frame.found ?? '—'}${frame.disagreed ? ' (engines disagreed)' : ''}; texts ${JSON.stringify(frame.text.slice(0, 60))} / ${JSON.stringify(frame.secondText.slice(0, 60))}`,
         );
     }
   } finally {

@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryAppState, type MemoryAppState } from '../platform/appState/memoryAppState';
@@ -18,6 +19,7 @@ import {
 } from '../platform/recognizer/memoryRecognizer';
 import { provideAll, resetPlatform } from '../platform/registry';
 import { browserTimers } from '../platform/timers/browserTimers';
+import { cacheRoster } from '../storage';
 import { OcrScanView } from './OcrScanView';
 
 const BACK: MemoryCameraDevice = {
@@ -60,6 +62,7 @@ function setUp(
     timers: browserTimers,
     appState: lifecycle,
     isNative: options.isNative ?? false,
+    localDb: { indexedDB: new IDBFactory(), IDBKeyRange },
   });
   return { camera, recognizers, kv, lifecycle, onScan: vi.fn(), onBack: vi.fn() };
 }
@@ -452,5 +455,67 @@ describe('OcrScanView ending', () => {
     await act(async () => undefined);
     expect(late.stopped).toBe(true);
     expect(rig.camera.pictures[0]!.shown).toBeNull();
+  });
+});
+
+describe('OcrScanView second pass', () => {
+  const student = (studentNumber: string) => ({
+    studentNumber,
+    fullName: 'Card Holder',
+    program: 'BSIT',
+    section: '1A',
+    groups: [],
+  });
+  // The legacy engine loses the number; the LSTM engine reads it.
+  const byEngine = (_picture: unknown, recognizer: { engineMode: number }) =>
+    recognizer.engineMode === 0 ? 'STUDENT N0 3' : 'S2019742285';
+
+  it('asks the LSTM engine, made on first need and kept, for a number in the roster', async () => {
+    const rig = setUp();
+    await cacheRoster([student('S2019742285'), student('S2024135790')]);
+    rig.recognizers.answer = byEngine;
+    const view = show(rig);
+    await ready(rig);
+    await userEvent.click(capture());
+    await waitFor(() => expect(rig.onScan).toHaveBeenCalledWith('S2019742285'));
+    const second = rig.recognizers.created[1]!;
+    expect([second.language, second.engineMode]).toEqual(['eng', 1]);
+    expect(second.parameters).toEqual({
+      tessedit_char_whitelist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789',
+    });
+    // The same prepared picture went to both.
+    expect(second.pictures[0]).toEqual(rig.recognizers.created[0]!.pictures[0]);
+    await waitFor(() => expect(capture()).toBeEnabled());
+    await userEvent.click(capture());
+    await waitFor(() => expect(rig.onScan).toHaveBeenCalledTimes(2));
+    expect(rig.recognizers.created).toHaveLength(2);
+    view.unmount();
+    await waitFor(() => expect(second.terminated).toBe(true));
+  });
+
+  it('shows the first pass outcome when no candidate is enrolled', async () => {
+    const rig = setUp();
+    await cacheRoster([student('S2024135790')]);
+    rig.recognizers.answer = byEngine;
+    show(rig);
+    await ready(rig);
+    await userEvent.click(capture());
+    await waitFor(() => expect(status()).toBe('No ID found — got: "STUDENT N0 3"'));
+    expect(rig.onScan).not.toHaveBeenCalled();
+  });
+
+  it('ends the second recogniser with the view, also one still being made', async () => {
+    const rig = setUp();
+    await cacheRoster([student('S2019742285')]);
+    rig.recognizers.answer = byEngine;
+    const view = show(rig);
+    await ready(rig);
+    rig.recognizers.hold = true;
+    await userEvent.click(capture());
+    await waitFor(() => expect(rig.recognizers.pending).toHaveLength(1));
+    view.unmount();
+    const late = rig.recognizers.pending[0]!.finish();
+    await waitFor(() => expect(late.terminated).toBe(true));
+    expect(rig.onScan).not.toHaveBeenCalled();
   });
 });

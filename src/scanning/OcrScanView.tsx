@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { service } from '../platform/registry';
+import { getRosterCount, getStudentByNumber } from '../storage';
 import { Icon } from '../screens/Icon';
 import { lensLabel } from './ocrCapture';
 import { OcrScanner, OcrStateStore } from './OcrScanner';
@@ -29,6 +30,10 @@ export function OcrScanView({ onScan, onBack }: ScanViewProps) {
         timers: service('timers'),
         lifecycle: service('appState'),
         isNative: service('isNative'),
+        roster: {
+          has: async (studentNumber) => (await getStudentByNumber(studentNumber)) !== undefined,
+          size: getRosterCount,
+        },
       },
       store,
       camera.livePicture(element),

@@ -1,4 +1,3 @@
-import { extractStudentNumber } from '../rules';
 import type { AppLifecycle } from '../platform/appState/types';
 import type {
   CameraAccess,
@@ -11,9 +10,11 @@ import type { Unsubscribe } from '../platform/cloud/types';
 import type { KeyValueStore } from '../platform/kv/types';
 import type { TextRecognizer, TextRecognizerFactory } from '../platform/recognizer/types';
 import type { TimerHandle, Timers } from '../platform/timers/types';
+import { readStudentNumber, type RosterLookup } from './readStudentNumber';
 import {
   CAMERA_INDEX_KEY,
   OCR_ENGINE_MODE,
+  OCR_LSTM_ENGINE_MODE,
   OCR_LANGUAGE,
   OCR_WHITELIST,
   cameraEntries,
@@ -64,6 +65,8 @@ export interface OcrScannerDeps {
   timers: Timers;
   lifecycle: AppLifecycle;
   isNative: boolean;
+  /** The joined session's device roster; without it captures use the first pass alone. */
+  roster?: RosterLookup;
 }
 
 /** The view's state, held outside React so the camera work can be driven and tested alone. */
@@ -108,6 +111,8 @@ export class OcrScanner {
   private generation = 0;
   private stream: CameraStream | null = null;
   private recognizer: TextRecognizer | null = null;
+  /** The LSTM recogniser of the second pass, started on first need and kept. */
+  private second: Promise<TextRecognizer | null> | null = null;
   private readonly surface: DrawingSurface;
   private readonly releases: Unsubscribe[] = [];
   private flashTimer: TimerHandle | undefined;
@@ -149,6 +154,34 @@ export class OcrScanner {
     this.recognizer = null;
     // Not awaited: the view is gone, and a failing end has no one left to tell.
     recognizer?.terminate().catch(() => undefined);
+    void this.second?.then((made) => made?.terminate().catch(() => undefined));
+    this.second = null;
+  }
+
+  /** The second recogniser; one still being made when the view ends is ended once made. */
+  private secondRecognizer(): Promise<TextRecognizer | null> {
+    if (this.ended) return Promise.resolve(null);
+    if (this.second) return this.second;
+    const making = (async () => {
+      let made: TextRecognizer | null = null;
+      try {
+        made = await this.deps.recognizers.create(OCR_LANGUAGE, OCR_LSTM_ENGINE_MODE);
+        await made.setParameters({ tessedit_char_whitelist: OCR_WHITELIST });
+      } catch (failure) {
+        console.warn('[OCR] Second recogniser unavailable:', failure);
+        made?.terminate().catch(() => undefined);
+        // The next capture tries again (only one creation is ever under way).
+        this.second = null;
+        return null;
+      }
+      if (this.ended) {
+        made.terminate().catch(() => undefined);
+        return null;
+      }
+      return made;
+    })();
+    this.second = making;
+    return making;
   }
 
   /** A start for each new list or selection while the list is not empty. */
@@ -335,16 +368,16 @@ export class OcrScanner {
       enhanceForOcr(pixels);
       context.writePixels(pixels);
 
-      const result = await recognizer.recognize(pixels);
+      const { roster } = this.deps;
+      const outcome = await readStudentNumber(pixels, recognizer, {
+        ...(roster ? { roster, second: () => this.secondRecognizer() } : {}),
+      });
       if (this.ended) return;
-      const text = result.text.trim();
-      console.info('[OCR] Raw text:', text);
-      const studentNumber = extractStudentNumber(text);
-      if (studentNumber) {
+      if (outcome.studentNumber) {
         this.set({ status: '' });
-        this.onScan(studentNumber);
+        this.onScan(outcome.studentNumber);
       } else {
-        this.set({ status: noIdStatus(text) });
+        this.set({ status: noIdStatus(outcome.text) });
       }
     } catch (failure) {
       console.error('[OCR] Capture failed:', failure);

@@ -3,6 +3,8 @@ import type { MediaDeviceEntry, Rect, RgbaPixels } from '../platform/camera/type
 export const OCR_LANGUAGE = 'eng';
 /** The legacy engine. */
 export const OCR_ENGINE_MODE = 0;
+/** The LSTM engine of the second pass. */
+export const OCR_LSTM_ENGINE_MODE = 1;
 export const OCR_WHITELIST = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const CAMERA_INDEX_KEY = 'kav_ocr_camera_idx';
 /** Every picture recognised is this wide, whatever the camera gives. */

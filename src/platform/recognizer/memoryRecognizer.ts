@@ -23,12 +23,14 @@ export interface MemoryRecognizerFactory extends TextRecognizerFactory {
   /** While true, creations wait in `pending` until the test finishes or fails them. */
   hold: boolean;
   readonly pending: PendingCreation[];
-  /** What each recognition gives; a function sees the picture, a thrown error fails it. */
-  answer: string | ((picture: RgbaPixels) => string);
+  /** What each recognition gives; a function sees the picture and the recogniser, a thrown error fails it. */
+  answer: string | ((picture: RgbaPixels, recognizer: MemoryTextRecognizer) => string);
 }
 
 /** Stand-in recogniser whose answers the test scripts. */
-export function createMemoryRecognizerFactory(answer = ''): MemoryRecognizerFactory {
+export function createMemoryRecognizerFactory(
+  answer: MemoryRecognizerFactory['answer'] = '',
+): MemoryRecognizerFactory {
   const factory: MemoryRecognizerFactory = {
     created: [],
     hold: false,
@@ -54,7 +56,9 @@ export function createMemoryRecognizerFactory(answer = ''): MemoryRecognizerFact
               data: new Uint8ClampedArray(picture.data),
             });
             const text =
-              typeof factory.answer === 'function' ? factory.answer(picture) : factory.answer;
+              typeof factory.answer === 'function'
+                ? factory.answer(picture, recognizer)
+                : factory.answer;
             return { text };
           },
           terminate: async () => {

@@ -10,6 +10,8 @@ export const OCR_WORKER_FILE = 'worker.min.js';
 export const OCR_CORE_DIR = 'core';
 /** Legacy-engine data (engine mode 0); the LSTM-only file lacks the legacy model. */
 export const OCR_LEGACY_DATA_DIR = 'eng/4.0.0';
+/** The smaller LSTM-only data, for the LSTM engine (engine mode 1). */
+export const OCR_LSTM_DATA_DIR = 'eng/4.0.0_best_int';
 
 /** Served path under the prefix → file under node_modules. */
 export const OCR_ASSET_FILES: Readonly<Record<string, string>> = {
@@ -21,4 +23,12 @@ export const OCR_ASSET_FILES: Readonly<Record<string, string>> = {
   [`${OCR_CORE_DIR}/tesseract-core-relaxedsimd.wasm.js`]:
     'tesseract.js-core/tesseract-core-relaxedsimd.wasm.js',
   [`${OCR_LEGACY_DATA_DIR}/eng.traineddata.gz`]: '@tesseract.js-data/eng/4.0.0/eng.traineddata.gz',
+  // The LSTM engine runs on the smaller builds without the legacy code.
+  [`${OCR_CORE_DIR}/tesseract-core-lstm.wasm.js`]: 'tesseract.js-core/tesseract-core-lstm.wasm.js',
+  [`${OCR_CORE_DIR}/tesseract-core-simd-lstm.wasm.js`]:
+    'tesseract.js-core/tesseract-core-simd-lstm.wasm.js',
+  [`${OCR_CORE_DIR}/tesseract-core-relaxedsimd-lstm.wasm.js`]:
+    'tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js',
+  [`${OCR_LSTM_DATA_DIR}/eng.traineddata.gz`]:
+    '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz',
 };

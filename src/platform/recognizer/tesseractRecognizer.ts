@@ -1,5 +1,11 @@
 import type { RgbaPixels } from '../camera/types';
-import { OCR_ASSET_PREFIX, OCR_CORE_DIR, OCR_LEGACY_DATA_DIR, OCR_WORKER_FILE } from './ocrAssets';
+import {
+  OCR_ASSET_PREFIX,
+  OCR_CORE_DIR,
+  OCR_LEGACY_DATA_DIR,
+  OCR_LSTM_DATA_DIR,
+  OCR_WORKER_FILE,
+} from './ocrAssets';
 import type { TextRecognizer, TextRecognizerFactory } from './types';
 
 /** A canvas holding the picture, which is what the engine's browser build reads. */
@@ -32,7 +38,8 @@ export function createTesseractRecognizerFactory(
       const worker = await createWorker(language, engineMode, {
         workerPath: `${base}${OCR_WORKER_FILE}`,
         corePath: `${base}${OCR_CORE_DIR}`,
-        langPath: `${base}${OCR_LEGACY_DATA_DIR}`,
+        // The legacy engine needs the full data; the LSTM engine the smaller LSTM-only file.
+        langPath: `${base}${engineMode === 0 ? OCR_LEGACY_DATA_DIR : OCR_LSTM_DATA_DIR}`,
         // The data comes from our own origin (and the offline cache); a second copy in
         // IndexedDB would only double the storage.
         cacheMethod: 'none',
@@ -45,7 +52,7 @@ export function createTesseractRecognizerFactory(
         },
         async recognize(picture) {
           const result = await worker.recognize(toCanvas(picture));
-          return { text: result.data.text };
+          return { text: result.data.text, confidence: result.data.confidence };
         },
         async terminate() {
           await worker.terminate();

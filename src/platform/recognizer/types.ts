@@ -2,6 +2,8 @@ import type { RgbaPixels } from '../camera/types';
 
 export interface RecognizedText {
   readonly text: string;
+  /** The engine's mean confidence, 0 to 100, when it gives one. */
+  readonly confidence?: number;
 }
 
 /** One running recogniser: its engine and language data are loaded and it takes pictures. */
