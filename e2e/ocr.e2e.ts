@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { extractStudentNumber } from '../src/rules';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { writeCameraFeed, type CameraFeed } from './fakeCameraFeed';
 import { launchBrowser, newPhoneContext } from './harness';
@@ -21,24 +22,37 @@ const PIN = '616161';
 
 let server: TestServer;
 let browser: Browser;
+/** The same app and server, with a camera showing a card only the second engine reads. */
+let hardBrowser: Browser;
 let appUrl: string;
 let stopApp: () => Promise<void>;
 let feedDir: string;
 let feed: CameraFeed;
+let hardFeed: CameraFeed;
+
+const cameraFlags = (file: string) => [
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-video-capture=${file}`,
+  '--use-fake-ui-for-media-stream',
+];
 
 beforeAll(async () => {
   feedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kav-ocr-feed-'));
   // An easy corpus frame: a landscape card the legacy engine reads.
   feed = await writeCameraFeed(feedDir, 'easy', 0);
+  // A hard landscape frame: blurred, faded and glared, lost by the legacy engine.
+  hardFeed = await writeCameraFeed(feedDir, 'hard', 8);
   server = await startTestServer();
   await server.admin.createUser({ ...MEMBER, password: PASSWORD });
-  await server.admin.setDoc(`Masterlist/${feed.expected}`, {
-    studentNumber: feed.expected,
-    fullName: 'Card Holder',
-    program: 'BSIT',
-    section: '1A',
-    groups: [],
-  });
+  for (const studentNumber of [feed.expected, hardFeed.expected]) {
+    await server.admin.setDoc(`Masterlist/${studentNumber}`, {
+      studentNumber,
+      fullName: 'Card Holder',
+      program: 'BSIT',
+      section: '1A',
+      groups: [],
+    });
+  }
   await server.admin.setDoc(`AttendanceSessions/${PIN}`, {
     sessionPin: PIN,
     eventName: 'Photo Day',
@@ -70,15 +84,15 @@ beforeAll(async () => {
   if (!url) throw new Error('The preview server did not report its address');
   appUrl = url;
   stopApp = () => app.close();
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${feed.file}`,
-    '--use-fake-ui-for-media-stream',
+  [browser, hardBrowser] = await Promise.all([
+    launchBrowser(cameraFlags(feed.file)),
+    launchBrowser(cameraFlags(hardFeed.file)),
   ]);
 });
 
 afterAll(async () => {
   await browser?.close();
+  await hardBrowser?.close();
   await stopApp?.();
   await server?.stop();
   if (feedDir) fs.rmSync(feedDir, { recursive: true, force: true });
@@ -169,6 +183,30 @@ describe('recording a student from a photo of the card', () => {
     expect(outside).toEqual([]);
     // The engine and its data came from the app itself.
     expect(requests).toContain(`${origin}/ocr/eng/4.0.0/eng.traineddata.gz`);
+    await context.close();
+  });
+});
+
+describe('a card the first engine cannot read', () => {
+  it('is read by the second engine, checked against the roster', async () => {
+    const context = await newPhoneContext(hardBrowser, appUrl);
+    await context.grantPermissions(['camera'], { origin: new URL(appUrl).origin });
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await signInAndJoin(page);
+    await page.getByRole('button', { name: 'Scan with camera' }).click();
+    await page.locator('.ocr-view[data-recognizer="ready"]').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Capture photo' }).click();
+    const result = page.getByRole('dialog', { name: 'Scan result' });
+    await result.waitFor({ timeout: 30_000 });
+    await expect.poll(() => result.textContent()).toContain(hardFeed.expected);
+    const rawText = logs.find((line) => line.startsWith('[OCR] Raw text: '));
+    expect(rawText).toBeDefined();
+    expect(extractStudentNumber(rawText!.slice('[OCR] Raw text: '.length))).not.toBe(
+      hardFeed.expected,
+    );
+    expect(logs.some((line) => line.startsWith('[OCR] Second pass:'))).toBe(true);
     await context.close();
   });
 });
