@@ -14,6 +14,11 @@ import { bundlePage, openBenchPage, percentile } from './rosterBrowser';
 const ORIGIN = 'http://ocr.bench.localhost';
 const levels = (process.env.OCR_LEVELS?.split(',') as Level[] | undefined) ?? [...LEVELS];
 const verbose = process.env.OCR_VERBOSE === '1';
+/** OCR_SECOND_PARAMS='{"tessedit_pageseg_mode":"11"}' tries settings of the second recogniser. */
+const secondParameters = JSON.parse(process.env.OCR_SECOND_PARAMS ?? '{}') as Record<
+  string,
+  string
+>;
 const manifestFile = fileURLToPath(new URL('./ocrCorpus/frames.json', import.meta.url));
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
@@ -80,13 +85,18 @@ async function main(): Promise<void> {
   await serveCorpusAssets(bench.context, ORIGIN);
   try {
     const figures = await bench.page.evaluate(
-      ([fontBase, chosen]) =>
+      ([fontBase, chosen, extra]) =>
         (
           globalThis as unknown as {
-            runOcrBench(base: string, levels: string[]): Promise<OcrBenchFigures>;
+            runOcrBench(
+              base: string,
+              levels: string[],
+              rosterSize: number,
+              secondParameters: Record<string, string>,
+            ): Promise<OcrBenchFigures>;
           }
-        ).runOcrBench(fontBase, chosen),
-      [CORPUS_FONT_BASE, levels] as const,
+        ).runOcrBench(fontBase, chosen, 50_000, extra),
+      [CORPUS_FONT_BASE, levels, secondParameters] as const,
     );
     checkCorpus(figures.frames);
     console.log(

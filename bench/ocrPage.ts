@@ -4,6 +4,7 @@ import { readStudentNumber, type RosterLookup } from '../src/scanning/readStuden
 import {
   OCR_ENGINE_MODE,
   OCR_LSTM_ENGINE_MODE,
+  OCR_SECOND_PARAMETERS,
   OCR_LANGUAGE,
   OCR_WHITELIST,
   captureGeometry,
@@ -107,6 +108,8 @@ async function runOcrBench(
   fontBase: string,
   levels: Level[] = [...LEVELS],
   rosterSize = 50_000,
+  /** Extra parameters of the second recogniser, to try settings. */
+  secondParameters: Record<string, string> = {},
 ): Promise<OcrBenchFigures> {
   await loadCorpusFonts(fontBase);
   const frames = [];
@@ -130,7 +133,7 @@ async function runOcrBench(
   const startMs = performance.now() - started;
   started = performance.now();
   const second = await factory.create(OCR_LANGUAGE, OCR_LSTM_ENGINE_MODE);
-  await second.setParameters({ tessedit_char_whitelist: OCR_WHITELIST });
+  await second.setParameters({ ...OCR_SECOND_PARAMETERS, ...secondParameters });
   const secondStartMs = performance.now() - started;
 
   const results: OcrFrameResult[] = [];

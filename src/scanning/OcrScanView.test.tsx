@@ -482,6 +482,7 @@ describe('OcrScanView second pass', () => {
     expect([second.language, second.engineMode]).toEqual(['eng', 1]);
     expect(second.parameters).toEqual({
       tessedit_char_whitelist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789',
+      tessedit_pageseg_mode: '11',
     });
     // The same prepared picture went to both.
     expect(second.pictures[0]).toEqual(rig.recognizers.created[0]!.pictures[0]);

@@ -16,6 +16,7 @@ import {
   OCR_ENGINE_MODE,
   OCR_LSTM_ENGINE_MODE,
   OCR_LANGUAGE,
+  OCR_SECOND_PARAMETERS,
   OCR_WHITELIST,
   cameraEntries,
   captureGeometry,
@@ -166,7 +167,7 @@ export class OcrScanner {
       let made: TextRecognizer | null = null;
       try {
         made = await this.deps.recognizers.create(OCR_LANGUAGE, OCR_LSTM_ENGINE_MODE);
-        await made.setParameters({ tessedit_char_whitelist: OCR_WHITELIST });
+        await made.setParameters(OCR_SECOND_PARAMETERS);
       } catch (failure) {
         console.warn('[OCR] Second recogniser unavailable:', failure);
         made?.terminate().catch(() => undefined);

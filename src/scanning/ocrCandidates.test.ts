@@ -14,7 +14,8 @@ describe('collectCandidates', () => {
     ['label digits glued on one line', ['ID NO1 32024133393'], ['S2024133393']],
     ['a bare run of ten digits', ['CE 2021371052'], ['S2021371052']],
     ['an S lost, ten digits split by spaces', ['2 0 2 1 3 7 1 0 5 2'], ['S2021371052']],
-    ['an 11-digit run is no bare run', ['92023655625'], []],
+    ['an S read as another digit: the last ten of eleven', ['920236556 25'], ['S2023655625']],
+    ['twelve digits are no bare run', ['192023655625'], []],
     [
       'two numbers on a card',
       ['S2024135790\nS2019000001'],

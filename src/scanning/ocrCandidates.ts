@@ -37,18 +37,19 @@ function collectFrom(segment: string, found: Set<string>): void {
       const digits = asTenDigits(joined.slice(i + 1, i + 11));
       if (digits) found.add(`S${digits}`);
     }
-    // A bare run of exactly ten, its S lost or read as something else.
+    // A bare run of exactly ten, its S lost; or of eleven, its S read as some other digit.
     if (!isDigit(joined[i - 1]) && isDigit(joined[i])) {
       let end = i;
       while (isDigit(joined[end])) end++;
       if (end - i === 10) found.add(`S${joined.slice(i, end)}`);
+      if (end - i === 11) found.add(`S${joined.slice(i + 1, end)}`);
     }
   }
 }
 
 /**
  * Every student number the recognised texts could hold, in the order first seen: each S, 5, 8 or 3
- * followed by ten digits and each bare run of ten digits, line by line and across the whole
+ * followed by ten digits and each bare run of ten digits (or the last ten of eleven), line by line and across the whole
  * text (so a number split over two lines is found, and one glued to a neighbouring line is
  * found alone), allowing one lookalike letter (O, I, l, B, S) among the digits.
  */

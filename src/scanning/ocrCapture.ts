@@ -1,11 +1,19 @@
 import type { MediaDeviceEntry, Rect, RgbaPixels } from '../platform/camera/types';
 
 export const OCR_LANGUAGE = 'eng';
+export const OCR_WHITELIST = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 /** The legacy engine. */
 export const OCR_ENGINE_MODE = 0;
 /** The LSTM engine of the second pass. */
 export const OCR_LSTM_ENGINE_MODE = 1;
-export const OCR_WHITELIST = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+/**
+ * The second recogniser looks for sparse text (page segmentation mode 11) rather than laying
+ * out a page: glare and shadow break the layout analysis, and it finds the number line alone.
+ */
+export const OCR_SECOND_PARAMETERS: Readonly<Record<string, string>> = {
+  tessedit_char_whitelist: OCR_WHITELIST,
+  tessedit_pageseg_mode: '11',
+};
 export const CAMERA_INDEX_KEY = 'kav_ocr_camera_idx';
 /** Every picture recognised is this wide, whatever the camera gives. */
 export const OCR_OUTPUT_WIDTH = 1000;
