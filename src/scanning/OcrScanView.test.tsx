@@ -483,6 +483,7 @@ describe('OcrScanView second pass', () => {
     expect(second.parameters).toEqual({
       tessedit_char_whitelist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789',
       tessedit_pageseg_mode: '11',
+      user_defined_dpi: '300',
     });
     // The same prepared picture went to both.
     expect(second.pictures[0]).toEqual(rig.recognizers.created[0]!.pictures[0]);

@@ -9,10 +9,12 @@ export const OCR_LSTM_ENGINE_MODE = 1;
 /**
  * The second recogniser looks for sparse text (page segmentation mode 11) rather than laying
  * out a page: glare and shadow break the layout analysis, and it finds the number line alone.
+ * A fixed resolution spares it estimating one (and logging that) for every capture.
  */
 export const OCR_SECOND_PARAMETERS: Readonly<Record<string, string>> = {
   tessedit_char_whitelist: OCR_WHITELIST,
   tessedit_pageseg_mode: '11',
+  user_defined_dpi: '300',
 };
 export const CAMERA_INDEX_KEY = 'kav_ocr_camera_idx';
 /** Every picture recognised is this wide, whatever the camera gives. */
