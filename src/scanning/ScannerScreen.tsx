@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { Suspense, lazy, useCallback } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { Icon } from '../screens/Icon';
 import { useScreenTitle } from '../screens/useScreenTitle';
@@ -6,8 +6,12 @@ import { useSession } from '../session';
 import { ManualEntryView } from './ManualEntryView';
 import { NfcScanView } from './NfcScanView';
 import { ScanFeedbackLayer } from './ScanFeedbackLayer';
-import { UnavailableScanView } from './UnavailableScanView';
 import { giveScanFeedback } from './scanFeedback';
+
+// The camera, the recogniser and their styles load only when this method is opened.
+const OcrScanView = lazy(() =>
+  import('./OcrScanView').then((module) => ({ default: module.OcrScanView })),
+);
 
 const METHODS = {
   nfc: 'NFC',
@@ -60,13 +64,9 @@ export function ScannerScreen() {
       {param === 'manual' ? (
         <ManualEntryView key={param} onScan={onScan} onBack={onBack} />
       ) : param === 'ocr' ? (
-        <UnavailableScanView
-          key={param}
-          onScan={onScan}
-          onBack={onBack}
-          title="Camera OCR"
-          icon="photo_camera"
-        />
+        <Suspense key={param} fallback={null}>
+          <OcrScanView onScan={onScan} onBack={onBack} />
+        </Suspense>
       ) : (
         <NfcScanView key={param} onScan={onScan} onBack={onBack} />
       )}
