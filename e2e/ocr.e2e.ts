@@ -114,14 +114,19 @@ describe('recording a student from a photo of the card', () => {
     const context = await newPhoneContext(browser, appUrl);
     await context.grantPermissions(['camera'], { origin: new URL(appUrl).origin });
     const requests: string[] = [];
-    context.on('request', (request) => requests.push(request.url()));
+    // What the page itself asked for; the offline worker's precache fetches every chunk anyway.
+    const pageRequests: string[] = [];
+    context.on('request', (request) => {
+      requests.push(request.url());
+      if (!request.serviceWorker()) pageRequests.push(request.url());
+    });
     const page = await context.newPage();
     page.on('websocket', (socket) => requests.push(socket.url()));
     page.on('pageerror', (error) => console.error('[page error]', error));
 
     await signInAndJoin(page);
     // The first page carries no OCR: neither the view's code nor the engine has been fetched.
-    expect(requests.filter((url) => /\/ocr\/|OcrScanView/.test(url))).toEqual([]);
+    expect(pageRequests.filter((url) => /\/ocr\/|OcrScanView/.test(url))).toEqual([]);
 
     await page.getByRole('button', { name: 'Scan with camera' }).click();
     expect(new URL(page.url()).pathname).toBe('/scan/ocr');
@@ -154,7 +159,7 @@ describe('recording a student from a photo of the card', () => {
     expect(audit).toEqual([]);
 
     await shutter.click();
-    const result = page.getByRole('dialog', { name: 'Scan result' });
+    const result = page.getByRole('status', { name: 'Scan result' });
     await result.waitFor({ timeout: 30_000 });
     await expect.poll(() => result.textContent()).toContain(feed.expected);
     await expect.poll(() => result.textContent()).toContain('OCR');
@@ -162,7 +167,7 @@ describe('recording a student from a photo of the card', () => {
     await result.waitFor({ state: 'detached' });
 
     await shutter.click();
-    const refusal = page.getByRole('alertdialog', { name: 'Scan Rejected' });
+    const refusal = page.getByRole('alert', { name: 'Scan Rejected' });
     await refusal.waitFor({ timeout: 30_000 });
     await expect
       .poll(() => refusal.textContent())
@@ -198,7 +203,7 @@ describe('a card the first engine cannot read', () => {
     await page.getByRole('button', { name: 'Scan with camera' }).click();
     await page.locator('.ocr-view[data-recognizer="ready"]').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Capture photo' }).click();
-    const result = page.getByRole('dialog', { name: 'Scan result' });
+    const result = page.getByRole('status', { name: 'Scan result' });
     await result.waitFor({ timeout: 30_000 });
     await expect.poll(() => result.textContent()).toContain(hardFeed.expected);
     const rawText = logs.find((line) => line.startsWith('[OCR] Raw text: '));

@@ -61,6 +61,9 @@ export function ScannerScreen() {
 
   return (
     <section className="screen scanner-screen">
+      {/* The camera and card views change their own titles as they go; this one stays put, so
+          the screen's focus and its name do not vanish with them. */}
+      {param !== 'manual' && <h1 className="visually-hidden">Scan</h1>}
       {param === 'manual' ? (
         <ManualEntryView key={param} onScan={onScan} onBack={onBack} />
       ) : param === 'ocr' ? (
