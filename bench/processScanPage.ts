@@ -71,6 +71,7 @@ function benchDb(rosterSize: number, historySize: number): DocumentDb {
     merge: async () => undefined,
     update: async () => undefined,
     commit: async () => undefined,
+    applyScans: async (items) => items.map(() => ({ status: 'written' as const })),
   };
 }
 
