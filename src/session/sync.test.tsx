@@ -84,20 +84,23 @@ describe('the online handler', () => {
     expect(left).toMatchObject({ studentNumber: 'S2021000002', retries: 5 });
   });
 
-  it('removes the written item, raises the refused one and shows "pending"', async () => {
+  it('removes the written item, keeps the refused one apart with its reason and shows "pending"', async () => {
     const { id } = await joined();
     await queue([{ item: queued(id, '!!') }, { item: queued(id, 'S2021000004') }]);
     await comeOnline();
     // The live delivery of the written log comes after the upload's end or
     // before it; either way the refused one still waits on the device.
     await waitFor(() => expect(app!.now.session.history).toHaveLength(1));
-    await waitFor(() => expect(app!.now.session.pendingCount).toBe(1));
+    await waitFor(() => expect(app!.now.session.failedScans).toHaveLength(1));
     await settle();
     expect(app!.now.session.syncStatus).toBe('pending');
-    const left = await getPendingWrites();
-    expect(left).toHaveLength(1);
-    expect(left[0]).toMatchObject({ studentNumber: '!!', retries: 1 });
-    expect(app!.now.session.pendingCount).toBe(1);
+    expect(await getPendingWrites()).toEqual([]);
+    expect(app!.now.session.failedScans[0]).toMatchObject({
+      studentNumber: '!!',
+      code: 'permission-denied',
+      reason: expect.stringContaining("a log's id must be"),
+    });
+    expect(app!.now.session.pendingCount).toBe(0);
   });
 
   it('uploads queued scans of earlier sessions with no session joined', async () => {
@@ -135,9 +138,9 @@ describe('forceSync', () => {
 
     await run(() => app!.now.session.forceSync());
     expect(app.now.session.syncStatus).toBe('pending');
-    const left = await getPendingWrites();
-    expect(left.map((item) => [item.studentNumber, item.retries])).toEqual([['!!', 1]]);
-    expect(app.now.session.pendingCount).toBe(1);
+    expect(await getPendingWrites()).toEqual([]);
+    expect(app.now.session.failedScans.map((item) => item.studentNumber)).toEqual(['!!']);
+    expect(app.now.session.pendingCount).toBe(0);
     // The full history holds every log, beyond the live 500, and the uploaded one.
     expect(app.now.session.history.length).toBeGreaterThanOrEqual(502);
     expect(app.now.session.scanCount).toBe(app.now.session.history.length);

@@ -25,5 +25,4 @@ export {
   ROSTER_DB_NAME,
   type RosterDatabase,
 } from './rosterDb';
-export { newScanId } from './scanId';
 export type { StudentRecord, PendingWrite, NewPendingWrite, FailedScan } from './types';

@@ -1,7 +1,7 @@
 import Dexie, { type DBCore, type EntityTable } from 'dexie';
 import { service } from '../platform/registry';
 import type { LocalDatabaseFactory } from '../platform/localDb/types';
-import { newScanId } from './scanId';
+import { newScanId } from '../cloud/scanId';
 import type { FailedScan, PendingWrite, StudentRecord } from './types';
 
 export const ROSTER_DB_NAME = 'kav-roster';

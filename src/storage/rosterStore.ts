@@ -1,5 +1,5 @@
 import { rosterDb } from './rosterDb';
-import { newScanId } from './scanId';
+import { newScanId } from '../cloud/scanId';
 import type { FailedScan, NewPendingWrite, PendingWrite, StudentRecord } from './types';
 
 /** Records per bulk write: small enough to report progress about once a second on a phone. */

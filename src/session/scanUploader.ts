@@ -1,0 +1,132 @@
+/**
+ * The upload lane: sends queued scans with `applyScans` and settles each by
+ * its own outcome. Written, already done and already held by another scan all
+ * leave the queue; a refused scan moves to the list of scans that could not be
+ * uploaded; a connection that fails leaves the scans queued as they were.
+ */
+import { DocumentDbError, MAX_SCANS_PER_APPLY } from '../platform/cloud/types';
+import type { ScanItem, ScanOutcome } from '../platform/cloud/types';
+import { service } from '../platform/registry';
+import { incrementRetry, moveToFailed, removePendingWrite, type PendingWrite } from '../storage';
+
+/** The signed-in user an upload runs under. */
+export interface Uploader {
+  uid: string;
+  role: string;
+}
+
+/** Scans of one recorder that wait for that recorder (or staff) to sign in. */
+export interface WaitingGroup {
+  uid: string;
+  name: string;
+  count: number;
+}
+
+/** Failures of the way to the database, not of what was sent: they never count as a refusal. */
+const CONNECTION_CODES = new Set([
+  'unavailable',
+  'deadline-exceeded',
+  'cancelled',
+  'unauthenticated',
+  'aborted',
+  'resource-exhausted',
+]);
+
+export function isConnectionFailure(error: unknown): boolean {
+  return !(error instanceof DocumentDbError) || CONNECTION_CODES.has(error.code);
+}
+
+/** Staff who may upload scans on a recorder's behalf. */
+const UPLOADS_FOR_OTHERS: readonly string[] = ['admin', 'kav-officer'];
+
+export function uploadsForOthers(uploader: Uploader): boolean {
+  return UPLOADS_FOR_OTHERS.includes(uploader.role);
+}
+
+/**
+ * Splits the queue into what this user uploads now and what waits for its
+ * recorder. A scan without a recorder (queued before it was kept) uploads
+ * under whoever is signed in.
+ */
+export function splitByRecorder(
+  items: readonly PendingWrite[],
+  uploader: Uploader,
+): { mine: PendingWrite[]; waiting: WaitingGroup[] } {
+  const mine: PendingWrite[] = [];
+  const waiting = new Map<string, WaitingGroup>();
+  const staff = uploadsForOthers(uploader);
+  for (const item of items) {
+    const recorder = item.capturedByUid;
+    if (recorder === undefined || recorder === uploader.uid || staff) mine.push(item);
+    else {
+      const group = waiting.get(recorder) ?? { uid: recorder, name: item.capturedBy, count: 0 };
+      group.count += 1;
+      waiting.set(recorder, group);
+    }
+  }
+  return { mine, waiting: [...waiting.values()] };
+}
+
+/** The scan as the database takes it; the queue's device time and retry count stay behind. */
+export function toScanItem(item: PendingWrite, uploader: Uploader): ScanItem {
+  const recorder = item.capturedByUid ?? uploader.uid;
+  return {
+    sessionId: item.sessionId,
+    studentNumber: item.studentNumber,
+    scanId: item.scanId,
+    fullName: item.fullName,
+    program: item.program,
+    section: item.section,
+    scanType: item.scanType,
+    capturedBy: item.capturedBy,
+    capturedByUid: recorder,
+    ...(item.scanMode === 'time-in' || item.scanMode === 'time-out'
+      ? { scanMode: item.scanMode }
+      : {}),
+    ...(item.faction !== undefined ? { faction: item.faction } : {}),
+    ...(recorder !== uploader.uid ? { uploadedByUid: uploader.uid } : {}),
+  };
+}
+
+export type Settled = ScanOutcome | { readonly status: 'unsent' };
+
+export interface UploadReport {
+  /** One per item, in input order. */
+  outcomes: Settled[];
+  /** True when the database could not be reached: the unsent scans stay queued. */
+  unreachable: boolean;
+}
+
+/** Uploads `items` in order, in lists of at most MAX_SCANS_PER_APPLY, settling each on the device. */
+export async function uploadScans(
+  items: readonly PendingWrite[],
+  uploader: Uploader,
+): Promise<UploadReport> {
+  const db = service('db');
+  const clock = service('clock');
+  const outcomes: Settled[] = items.map(() => ({ status: 'unsent' }));
+  for (let start = 0; start < items.length; start += MAX_SCANS_PER_APPLY) {
+    const chunk = items.slice(start, start + MAX_SCANS_PER_APPLY);
+    let answers: ScanOutcome[];
+    try {
+      answers = await db.applyScans(chunk.map((item) => toScanItem(item, uploader)));
+    } catch (error) {
+      if (isConnectionFailure(error)) return { outcomes, unreachable: true };
+      // A server failure that names no item: the chunk is tried again later, and counted.
+      console.error('[Sync] Upload failed:', error);
+      await Promise.all(chunk.map((item) => incrementRetry(item.id)));
+      continue;
+    }
+    const failedAt = new Date(clock.now()).toISOString();
+    await Promise.all(
+      chunk.map((item, offset) => {
+        const answer = answers[offset]!;
+        outcomes[start + offset] = answer;
+        if (answer.status !== 'refused') return removePendingWrite(item.id);
+        console.warn(`[Sync] Refused ${item.studentNumber}: ${answer.reason}`);
+        return moveToFailed(item, { code: answer.code, reason: answer.reason }, failedAt);
+      }),
+    );
+  }
+  return { outcomes, unreachable: false };
+}
