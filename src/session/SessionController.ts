@@ -96,8 +96,8 @@ export class SessionController {
 
   /** Queued scans whose direct write is running: uploads leave them to it. */
   private readonly inFlight = new Set<number>();
-  /** The uid last signed in: a new sign-in retries what was refused and uploads the queue. */
-  private signedInUid: string | null = null;
+  /** Who is signed in, with the role: a new sign-in retries what was refused and uploads the queue. */
+  private signedInAs: string | null = null;
 
   private capacityStopped = false;
   /** Bumped at every join and leave: late completions of an earlier join touch nothing. */
@@ -198,11 +198,13 @@ export class SessionController {
   setAuth(auth: AuthView): void {
     this.auth = auth;
     this.leaveIfUserGone();
+    // Keyed on the profile too: whether staff upload others' scans is known only with it.
     const uid = auth.user?.uid ?? null;
-    if (auth.loading || uid === this.signedInUid) return;
-    this.signedInUid = uid;
-    if (uid !== null && this.running) void this.onSignedIn(uid);
-    else this.refreshPendingCount();
+    const key = uid !== null && auth.profile !== null ? `${uid}|${auth.profile.role}` : null;
+    if (auth.loading || key === this.signedInAs) return;
+    this.signedInAs = key;
+    if (uid !== null && key !== null && this.running) void this.onSignedIn(uid);
+    else if (this.running) this.refreshPendingCount();
   }
 
   /** At each sign-in: the user's refused scans are tried again and the queue uploads. */

@@ -9,7 +9,7 @@ import { browserKeyboard } from '../platform/keyboard/browserKeyboard';
 import { provide } from '../platform/registry';
 import { addPendingWrite, getPendingCount } from '../storage';
 import { SessionProvider } from './SessionProvider';
-import { SyncIndicator } from './SyncIndicator';
+import { SyncIndicator, waitingText } from './SyncIndicator';
 import { PASSWORD, schoolFixture } from './testSupport/sessionFixture';
 import { startTestDevice, type TestDevice } from './testSupport/testDevice';
 import type { SessionContextValue } from './types';
@@ -203,5 +203,14 @@ describe('SyncIndicator', () => {
     await userEvent.click(screen.getByRole('button', { name: '1 not uploaded' }));
     expect(screen.getByRole('button', { name: 'Retry !!' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Discard !!' })).toBeNull();
+  });
+
+  it('names the recorder the waiting scans wait for', () => {
+    expect(waitingText({ uid: 'u1', name: 'Ana Reyes', count: 3 })).toBe(
+      '3 scans wait for Ana Reyes to sign in',
+    );
+    expect(waitingText({ uid: 'u1', name: 'Ana Reyes', count: 1 })).toBe(
+      '1 scan waits for Ana Reyes to sign in',
+    );
   });
 });

@@ -348,4 +348,30 @@ describe('capacity', () => {
     await settle();
     expect((await fixture.server.admin.getDoc(`AttendanceSessions/${id}`))?.isRecording).toBe(true);
   });
+
+  it('counts distinct students, time-outs excluded: two time-ins and a time-out leave room for a third', async () => {
+    const { id } = await joined(
+      { sessionType: 'time-in-out', limitType: 'capacity', limitMaxParticipants: 3 },
+      'officer',
+    );
+    const recording = async () =>
+      (await fixture.server.admin.getDoc(`AttendanceSessions/${id}`))?.isRecording;
+    expect(await scan('S2021000001')).toBe(true);
+    expect(await scan('S2021000002')).toBe(true);
+    act(() => app!.now.session.setScanMode('time-out'));
+    expect(await scan('S2021000001')).toBe(true);
+    await settle();
+    expect(await recording()).toBe(true);
+    expect(app!.now.session.activeSession?.isRecording).toBe(true);
+    act(() => app!.now.session.setScanMode('time-in'));
+    expect(await scan('S2021000003')).toBe(true);
+    await waitFor(async () => expect(await recording()).toBe(false));
+    expect(
+      vi
+        .mocked(console.log)
+        .mock.calls.some(
+          ([line]) => line === '[Session] Capacity reached (3/3), auto-stopping recording',
+        ),
+    ).toBe(true);
+  });
 });

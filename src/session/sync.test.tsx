@@ -8,7 +8,7 @@ import {
   incrementRetry,
   type NewPendingWrite,
 } from '../storage';
-import { openApp, run, schoolFixture, type App } from './testSupport/sessionFixture';
+import { openApp, PASSWORD, run, schoolFixture, type App } from './testSupport/sessionFixture';
 
 const fixture = schoolFixture({ quiet: ['log', 'warn', 'error'] });
 let app: App | undefined;
@@ -202,5 +202,45 @@ describe('uploads and scans side by side', () => {
     release();
     await waitFor(async () => expect(await getPendingCount()).toBe(0));
     expect(await getDoc(logPath(id, 'S2021000010'))).toBeDefined();
+  });
+});
+
+describe('scans of a user who signed out', () => {
+  it('wait for their recorder, spend no retry while nobody is signed in, and staff may upload them', async () => {
+    const { id } = await fixture.createSession();
+    app = await openApp(fixture, 'pelra');
+    const recorder = app.now.auth.user!.uid;
+    app.device.setOffline(true);
+    await queue(
+      ['S2021000001', 'S2021000002'].map((n) => ({
+        item: { ...queued(id, n), capturedBy: 'Pia Pelra', capturedByUid: recorder },
+      })),
+    );
+    await run(() => app!.now.auth.logout());
+    await waitFor(() => expect(app!.now.auth.user).toBeNull());
+
+    await comeOnline();
+    await settle();
+    expect((await getPendingWrites()).map((item) => item.retries)).toEqual([0, 0]);
+
+    await run(() => app!.now.auth.login(fixture.emails.member, PASSWORD));
+    await waitFor(() =>
+      expect(app!.now.session.waiting).toEqual([{ uid: recorder, name: 'Pia Pelra', count: 2 }]),
+    );
+    await settle();
+    expect(await getPendingCount()).toBe(2);
+    expect(await getDoc(logPath(id, 'S2021000001'))).toBeUndefined();
+
+    await run(() => app!.now.auth.logout());
+    await run(() => app!.now.auth.login(fixture.emails.officer, PASSWORD));
+    const staff = app.now.auth.user!.uid;
+    await waitFor(async () => expect(await getPendingCount()).toBe(0));
+    expect(await getDoc(logPath(id, 'S2021000001'))).toMatchObject({
+      capturedBy: 'Pia Pelra',
+      capturedByUid: recorder,
+      uploadedByUid: staff,
+    });
+    expect((await getDoc(`AttendanceSessions/${id}`))?.logCount).toBe(2);
+    await waitFor(() => expect(app!.now.session.waiting).toEqual([]));
   });
 });
