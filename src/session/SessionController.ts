@@ -39,7 +39,14 @@ import { buildActiveSession } from './buildActiveSession';
 import { queuedScansFor } from './queuedScansFor';
 import { JoinProgressStore } from './JoinProgressStore';
 import { duplicateRefusal, recordKeyOf, studentsCounted } from './scanDecision';
-import { splitByRecorder, uploadScans, uploadsForOthers, type Uploader } from './scanUploader';
+import {
+  isConnectionFailure,
+  recordingFields,
+  splitByRecorder,
+  uploadScans,
+  uploadsForOthers,
+  type Uploader,
+} from './scanUploader';
 import { createSerialLane } from './serialLane';
 import { clearSessionSnapshot, loadSessionSnapshot, saveSessionSnapshot } from './sessionSnapshot';
 import { INITIAL_SESSION_STATE, type SessionState } from './sessionState';
@@ -488,6 +495,11 @@ export class SessionController {
     });
   }
 
+  /**
+   * Flips recording here at once and in the cloud. When the cloud cannot be
+   * reached, the change is queued in order with the scans, so the scans taken
+   * after a start made offline go up after the start.
+   */
   readonly toggleRecording = async (): Promise<void> => {
     const current = this.state.activeSession;
     if (current === null) return;
@@ -495,16 +507,46 @@ export class SessionController {
     const copy = { ...current, isRecording };
     this.update({ activeSession: copy });
     this.saveSnapshotOf(copy);
+    if (!(await this.queuedRecordingAhead(current.sessionId))) {
+      try {
+        await service('db').update(sessionPath(current.sessionId), recordingFields(isRecording));
+        console.log(`[Session] Recording ${isRecording ? 'started' : 'stopped'}`);
+        return;
+      } catch (error) {
+        if (!isConnectionFailure(error)) {
+          console.error('[Session] Toggle recording failed (kept locally):', error);
+          return;
+        }
+      }
+    }
+    const { user, profile } = this.auth;
     try {
-      await service('db').update(
-        sessionPath(current.sessionId),
-        isRecording ? { isRecording, startedRecordingAt: serverTimestamp() } : { isRecording },
-      );
-      console.log(`[Session] Recording ${isRecording ? 'started' : 'stopped'}`);
+      await addPendingWrite({
+        sessionId: current.sessionId,
+        studentNumber: '',
+        fullName: '',
+        program: '',
+        section: '',
+        scanType: '',
+        capturedBy: profile?.fullName || profile?.email || '',
+        ...(user !== null ? { capturedByUid: user.uid } : {}),
+        createdAt: new Date(service('clock').now()).toISOString(),
+        kind: 'recording',
+        isRecording,
+      });
+      console.log(`[Session] Recording ${isRecording ? 'start' : 'stop'} queued for upload`);
     } catch (error) {
       console.error('[Session] Toggle recording failed (kept locally):', error);
     }
+    await this.refreshCounts();
+    if (this.running) this.settleStatus();
   };
+
+  /** Whether a recording change of this session still waits in the queue. */
+  private async queuedRecordingAhead(sessionId: string): Promise<boolean> {
+    const queued = await rosterDb().pendingWrites.where('sessionId').equals(sessionId).toArray();
+    return queued.some((item) => item.kind === 'recording');
+  }
 
   // ---- scan processing --------------------------------------------------
 
@@ -668,6 +710,12 @@ export class SessionController {
     if (isCurrent()) this.setStatus('syncing');
     try {
       if (uploader === null) return true;
+      // A recording change queued before this scan goes up first: the upload
+      // lane sends the queue in order.
+      if (await this.queuedRecordingAhead(item.sessionId)) {
+        if (service('network').isOnline()) this.handleOnline();
+        return true;
+      }
       const { outcomes } = await uploadScans([item], uploader);
       const outcome = outcomes[0]!;
       switch (outcome.status) {

@@ -28,6 +28,18 @@ export function waitingText({ name, count }: WaitingGroup): string {
     : `${count} scans wait for ${name} to sign in`;
 }
 
+/** A queued recording change is listed beside the scans; it has no student. */
+function nameOf(scan: FailedScan): string {
+  if (scan.kind !== 'recording') return scan.studentNumber;
+  return scan.isRecording ? 'recording start' : 'recording stop';
+}
+
+function describe(scan: FailedScan): string {
+  return scan.kind === 'recording'
+    ? nameOf(scan)
+    : `${scan.studentNumber} — ${scan.fullName || '—'}`;
+}
+
 export function SyncIndicator() {
   const { activeSession, syncStatus, pendingCount, forceSync, failedScans, waiting } = useSession();
   // Kept here: a retried scan leaves the list for a moment, and the panel stays open.
@@ -99,14 +111,12 @@ function UnsentScans({
               <ul className="sync-unsent__list">
                 {failedScans.map((scan) => (
                   <li key={scan.id} className="sync-unsent__item">
-                    <span>
-                      {scan.studentNumber} — {scan.fullName || '—'}
-                    </span>
+                    <span>{describe(scan)}</span>
                     <span>{scan.reason}</span>
                     <span className="sync-unsent__actions">
                       <button
                         type="button"
-                        aria-label={`Retry ${scan.studentNumber}`}
+                        aria-label={`Retry ${nameOf(scan)}`}
                         onClick={() => void retryFailedScans(scan.id)}
                       >
                         Retry
@@ -114,7 +124,7 @@ function UnsentScans({
                       {staff && (
                         <button
                           type="button"
-                          aria-label={`Discard ${scan.studentNumber}`}
+                          aria-label={`Discard ${nameOf(scan)}`}
                           onClick={() => setDiscarding(scan)}
                         >
                           Discard
@@ -138,7 +148,7 @@ function UnsentScans({
       {discarding && (
         <ConfirmDialog
           title="Discard this scan?"
-          message={`The scan of ${discarding.studentNumber} will never reach the cloud.`}
+          message={`The scan of ${nameOf(discarding)} will never reach the cloud.`}
           confirmLabel="Discard"
           danger
           onConfirm={() => {

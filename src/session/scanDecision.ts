@@ -66,7 +66,8 @@ export function studentsCounted(input: {
   const timeInOut = session.sessionType === 'time-in-out';
   const students = new Set<string>();
   for (const entry of history) if (!timeInOut || entry.timeIn) students.add(entry.studentNumber);
-  for (const item of queued) if (item.scanMode !== 'time-out') students.add(item.studentNumber);
+  for (const item of queued)
+    if (item.kind === undefined && item.scanMode !== 'time-out') students.add(item.studentNumber);
   for (const key of recordedHere) {
     const [number, mode] = key.split('|');
     if (mode !== 'time-out' && number !== undefined) students.add(number);

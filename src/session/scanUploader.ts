@@ -4,8 +4,8 @@
  * leave the queue; a refused scan moves to the list of scans that could not be
  * uploaded; a connection that fails leaves the scans queued as they were.
  */
-import { DocumentDbError, MAX_SCANS_PER_APPLY } from '../platform/cloud/types';
-import type { ScanItem, ScanOutcome } from '../platform/cloud/types';
+import { DocumentDbError, MAX_SCANS_PER_APPLY, serverTimestamp } from '../platform/cloud/types';
+import type { ScanItem, ScanOutcome, WriteFields } from '../platform/cloud/types';
 import { service } from '../platform/registry';
 import { incrementRetry, moveToFailed, removePendingWrite, type PendingWrite } from '../storage';
 
@@ -97,7 +97,17 @@ export interface UploadReport {
   unreachable: boolean;
 }
 
-/** Uploads `items` in order, in lists of at most MAX_SCANS_PER_APPLY, settling each on the device. */
+/** The recording flag a queued start or stop sets; a start stamps its time too. */
+export function recordingFields(isRecording: boolean): WriteFields {
+  return isRecording ? { isRecording, startedRecordingAt: serverTimestamp() } : { isRecording };
+}
+
+/**
+ * Uploads `items` in queue order, scans in lists of at most
+ * MAX_SCANS_PER_APPLY, and a queued recording start or stop on its own before
+ * the scans queued after it. Settles each on the device. Stops at the first
+ * connection failure, so nothing overtakes what is still unsent.
+ */
 export async function uploadScans(
   items: readonly PendingWrite[],
   uploader: Uploader,
@@ -105,8 +115,40 @@ export async function uploadScans(
   const db = service('db');
   const clock = service('clock');
   const outcomes: Settled[] = items.map(() => ({ status: 'unsent' }));
-  for (let start = 0; start < items.length; start += MAX_SCANS_PER_APPLY) {
-    const chunk = items.slice(start, start + MAX_SCANS_PER_APPLY);
+  const refuse = (item: PendingWrite, answer: { code: string; reason: string }) => {
+    console.warn(`[Sync] Refused ${item.kind ?? item.studentNumber}: ${answer.reason}`);
+    return moveToFailed(item, answer, new Date(clock.now()).toISOString());
+  };
+  let start = 0;
+  while (start < items.length) {
+    const first = items[start]!;
+    if (first.kind === 'recording') {
+      try {
+        await db.update(
+          `AttendanceSessions/${first.sessionId}`,
+          recordingFields(first.isRecording === true),
+        );
+        outcomes[start] = { status: 'written' };
+        await removePendingWrite(first.id);
+      } catch (error) {
+        if (isConnectionFailure(error)) return { outcomes, unreachable: true };
+        const failure = error as DocumentDbError;
+        outcomes[start] = { status: 'refused', code: failure.code, reason: failure.message };
+        await refuse(first, { code: failure.code, reason: failure.message });
+      }
+      start += 1;
+      continue;
+    }
+    let end = start;
+    while (
+      end < items.length &&
+      end - start < MAX_SCANS_PER_APPLY &&
+      items[end]!.kind === undefined
+    )
+      end += 1;
+    const chunk = items.slice(start, end);
+    const from = start;
+    start = end;
     let answers: ScanOutcome[];
     try {
       answers = await db.applyScans(chunk.map((item) => toScanItem(item, uploader)));
@@ -117,14 +159,12 @@ export async function uploadScans(
       await Promise.all(chunk.map((item) => incrementRetry(item.id)));
       continue;
     }
-    const failedAt = new Date(clock.now()).toISOString();
     await Promise.all(
       chunk.map((item, offset) => {
         const answer = answers[offset]!;
-        outcomes[start + offset] = answer;
+        outcomes[from + offset] = answer;
         if (answer.status !== 'refused') return removePendingWrite(item.id);
-        console.warn(`[Sync] Refused ${item.studentNumber}: ${answer.reason}`);
-        return moveToFailed(item, { code: answer.code, reason: answer.reason }, failedAt);
+        return refuse(item, answer);
       }),
     );
   }

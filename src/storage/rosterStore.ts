@@ -122,6 +122,10 @@ export async function addPendingWrite(write: NewPendingWrite): Promise<PendingWr
   if (write.scanMode !== undefined) record.scanMode = write.scanMode;
   if (write.faction !== undefined) record.faction = write.faction;
   if (write.capturedByUid !== undefined) record.capturedByUid = write.capturedByUid;
+  if (write.kind === 'recording') {
+    record.kind = 'recording';
+    record.isRecording = write.isRecording === true;
+  }
   const id = await rosterDb().pendingWrites.add(record as PendingWrite);
   return { ...record, id };
 }

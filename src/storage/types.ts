@@ -21,6 +21,13 @@ export interface PendingWrite extends ScanWrite {
   scanId: string;
   /** The recording user's uid; absent on scans queued before it was kept. */
   capturedByUid?: string;
+  /**
+   * "recording": not a scan but a recording start or stop made while the cloud
+   * could not be reached; uploaded in queue order, before the scans after it.
+   */
+  kind?: 'recording';
+  /** The recording flag a "recording" item sets. */
+  isRecording?: boolean;
   /** Device time of queueing, ISO-8601 UTC with milliseconds (`toISOString`). Never uploaded. */
   createdAt: string;
   /** Failed upload attempts; 0 when added. */
@@ -32,6 +39,8 @@ export type NewPendingWrite = ScanWrite & {
   createdAt: string;
   scanId?: string;
   capturedByUid?: string;
+  kind?: 'recording';
+  isRecording?: boolean;
 };
 
 /** A queued scan the database refused (table `failedScans`): kept with the reason until retried or discarded. */
