@@ -1,30 +1,12 @@
-import {
-  cacheAllStudents,
-  cacheGroupMembers,
-  cacheRosterForSections,
-  fetchGroupMembers,
-  fetchSectionRoster,
-  fetchSessionLogs,
-  mergeRosters,
-  toHistoryEntry,
-  toLiveHistoryEntry,
-} from '../cloud';
+import { fetchSessionLogs, toHistoryEntry } from '../cloud';
 import type { UserProfile } from '../identity/types';
 import type { AuthUser } from '../platform/auth/types';
 import { serverTimestamp, type Unsubscribe } from '../platform/cloud/types';
 import { service } from '../platform/registry';
 import type { TimerHandle } from '../platform/timers/types';
-import {
-  formatJoinRefusal,
-  isEligibleToJoin,
-  isGroupLabel,
-  mentionsAllStudents,
-  sanitizeStudentNumber,
-  trimWhiteSpace,
-} from '../rules';
+import { isGroupLabel, sanitizeStudentNumber } from '../rules';
 import {
   addPendingWrite,
-  cacheRoster,
   discardFailedScan,
   getFailedScans,
   getPendingWrites,
@@ -36,6 +18,8 @@ import {
   type PendingWrite,
 } from '../storage';
 import { buildActiveSession } from './buildActiveSession';
+import { LiveSession } from './LiveSession';
+import { findAndCacheSession } from './findAndCacheSession';
 import { queuedScansFor } from './queuedScansFor';
 import { JoinProgressStore } from './JoinProgressStore';
 import { duplicateRefusal, recordKeyOf, studentsCounted } from './scanDecision';
@@ -59,7 +43,7 @@ export interface AuthView {
   loading: boolean;
 }
 
-export const HISTORY_LIMIT = 500;
+export { HISTORY_LIMIT } from './LiveSession';
 export const MAX_RETRIES = 5;
 export const FLASH_MS = 400;
 // setTimeout fires at once for delays above 2^31-1 ms; longer waits are armed in steps.
@@ -89,9 +73,6 @@ export class SessionController {
   private auth: AuthView = { user: null, profile: null, loading: true };
   private running = false;
 
-  private subscribedId: string | null = null;
-  private endLogs: Unsubscribe | null = null;
-  private endDocument: Unsubscribe | null = null;
   private expiryTimer: TimerHandle | undefined;
   private readonly flashTimers = new Set<TimerHandle>();
   private endNetwork: Unsubscribe | null = null;
@@ -253,66 +234,42 @@ export class SessionController {
 
   // ---- live subscriptions ----------------------------------------------
 
+  private readonly liveSession = new LiveSession({
+    started: () => {
+      this.live = 'starting';
+      this.setStatus(service('network').isOnline() ? 'syncing' : 'offline');
+    },
+    history: (_sessionId, history) => {
+      if (!this.running) return;
+      this.live = 'delivered';
+      this.update({ history, scanCount: history.length });
+      this.settleStatus();
+    },
+    historyFailed: () => {
+      if (!this.running) return;
+      this.live = 'failed';
+      this.setStatus('offline');
+    },
+    flags: (sessionId, flags) => {
+      const current = this.state.activeSession;
+      if (!this.running || current?.sessionId !== sessionId) return;
+      const next = {
+        isActive: flags.isActive ?? current.isActive,
+        isRecording: flags.isRecording ?? current.isRecording,
+      };
+      if (next.isActive === current.isActive && next.isRecording === current.isRecording) return;
+      this.update({ activeSession: { ...current, ...next } });
+    },
+  });
+
   private endSubscriptions(): void {
-    this.endLogs?.();
-    this.endDocument?.();
-    this.endLogs = null;
-    this.endDocument = null;
-    this.subscribedId = null;
+    this.liveSession.end();
   }
 
   /** Keyed on the joined session's id: started, moved or ended as it changes. */
   private syncSubscriptions(): void {
-    const sessionId = this.state.activeSession?.sessionId ?? null;
-    if (!this.running || sessionId === this.subscribedId) return;
-    this.endSubscriptions();
-    if (sessionId === null) return;
-    this.subscribedId = sessionId;
-    const db = service('db');
-    const isCurrent = () => this.running && this.subscribedId === sessionId;
-
-    this.live = 'starting';
-    this.setStatus(service('network').isOnline() ? 'syncing' : 'offline');
-    this.endLogs = db.onQuery(
-      {
-        collection: `${sessionPath(sessionId)}/logs`,
-        orderBy: { field: 'createdAt', direction: 'desc' },
-        limit: HISTORY_LIMIT,
-      },
-      (docs) => {
-        if (!isCurrent()) return;
-        const history = docs.map((doc) => toLiveHistoryEntry(doc.data ?? {}));
-        this.live = 'delivered';
-        this.update({ history, scanCount: history.length });
-        this.settleStatus();
-      },
-      (error) => {
-        if (!isCurrent()) return;
-        console.error('[Session] Logs subscription error:', error);
-        this.live = 'failed';
-        this.setStatus('offline');
-      },
-    );
-    // Only when the id is still ours: a synchronous first delivery may already have moved on.
-    if (!isCurrent()) return;
-    this.endDocument = db.onDoc(
-      sessionPath(sessionId),
-      (doc) => {
-        const current = this.state.activeSession;
-        if (!isCurrent() || !doc.exists || current?.sessionId !== sessionId) return;
-        const { isActive, isRecording } = doc.data ?? {};
-        const next = {
-          isActive: typeof isActive === 'boolean' ? isActive : current.isActive,
-          isRecording: typeof isRecording === 'boolean' ? isRecording : current.isRecording,
-        };
-        if (next.isActive === current.isActive && next.isRecording === current.isRecording) return;
-        this.update({ activeSession: { ...current, ...next } });
-      },
-      (error) => {
-        if (!isCurrent()) return;
-        console.error('[Session] Session document subscription error:', error);
-      },
-    );
+    if (!this.running) return;
+    this.liveSession.follow(this.state.activeSession?.sessionId ?? null);
   }
 
   // ---- joining and leaving ----------------------------------------------
@@ -332,59 +289,12 @@ export class SessionController {
     const profile = this.auth.profile;
     if (profile === null) return { success: false, error: 'Not authenticated' };
     try {
-      const trimmed = trimWhiteSpace(pin);
-      console.log(`[Session] joinSession with PIN="${trimmed}"`);
-      const found = await service('db').getDocs({
-        collection: 'AttendanceSessions',
-        where: [{ field: 'sessionPin', op: '==', value: trimmed }],
-        limit: 1,
-      });
-      const doc = found[0];
-      if (doc === undefined) {
-        console.log('[Session] Session not found for PIN:', trimmed);
-        return { success: false, error: 'Session not found' };
-      }
-      console.log(`[Session] Found session: docId="${doc.id}"`);
-      const data = doc.data ?? {};
-      if (data.isActive !== true) return { success: false, error: 'Session is no longer active' };
-
-      const labels = Array.isArray(data.sections)
-        ? data.sections.filter((label): label is string => typeof label === 'string')
-        : [];
-      const allStudents = labels.some(mentionsAllStudents);
-      const groupSession = labels.some(isGroupLabel);
-      if (!isEligibleToJoin(profile.role, profile.hasPelra, profile.sections, labels)) {
-        return { success: false, error: formatJoinRefusal(labels) };
-      }
-
-      const storing = {
-        onProgress: (stored: number, total: number) =>
-          this.joinProgress.set({ stage: 'storing', stored, total }),
-      };
-      this.joinProgress.set({ stage: 'downloading' });
-      let rosterCount: number;
-      if (allStudents) {
-        rosterCount = await cacheAllStudents(storing);
-      } else if (groupSession) {
-        const others = labels.filter((label) => !isGroupLabel(label));
-        if (others.length > 0) {
-          const members = await fetchGroupMembers();
-          const regular = await fetchSectionRoster(others);
-          const merged = mergeRosters(members, regular);
-          if (merged.length > 0) await cacheRoster(merged, storing);
-          rosterCount = merged.length;
-          console.log(
-            `[Session] Merged PELRA (${members.length}) + regular (${regular.length}) = ${rosterCount} total`,
-          );
-        } else {
-          rosterCount = await cacheGroupMembers(storing);
-        }
-      } else {
-        rosterCount = await cacheRosterForSections(labels, storing);
-      }
+      const result = await findAndCacheSession(profile, pin, this.joinProgress);
+      if (!result.found) return { success: false, error: result.error };
+      const { id, data, allStudents, rosterCount } = result;
       if (!this.running) return { success: false, error: 'Failed to join: the app is closing' };
 
-      const activeSession = buildActiveSession(doc.id, data);
+      const activeSession = buildActiveSession(id, data);
       const section = profile.sections.join(', ');
       this.joinGeneration += 1;
       this.capacityStopped = false;
