@@ -206,7 +206,6 @@ function SyncButton({
     <button
       type="button"
       className={`sync-indicator sync-indicator--${look.tone}`}
-      aria-label={look.label}
       title={look.label}
       aria-busy={spinning}
       onClick={onTap}
@@ -217,8 +216,10 @@ function SyncButton({
       >
         {look.icon}
       </span>
+      {/* The name comes from this text alone: the icon's ligature and the badge are hidden. */}
+      <span className="visually-hidden">{look.label}</span>
       {pendingCount > 0 && (
-        <span className="sync-indicator__badge" aria-label={`${pendingCount} pending`}>
+        <span className="sync-indicator__badge" aria-hidden="true">
           {pendingCount}
         </span>
       )}
