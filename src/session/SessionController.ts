@@ -7,9 +7,7 @@ import type { TimerHandle } from '../platform/timers/types';
 import { isGroupLabel, sanitizeStudentNumber } from '../rules';
 import {
   addPendingWrite,
-  discardFailedScan,
   getFailedScans,
-  getPendingWrites,
   getStudentByNumber,
   isStudentInRoster,
   requeueFailedScan,
@@ -24,11 +22,12 @@ import { queuedScansFor } from './queuedScansFor';
 import { JoinProgressStore } from './JoinProgressStore';
 import { duplicateRefusal, recordKeyOf, studentsCounted } from './scanDecision';
 import {
+  discardRefused,
   isConnectionFailure,
+  readQueueCounts,
   recordingFields,
-  splitByRecorder,
+  uploadQueue,
   uploadScans,
-  uploadsForOthers,
   type Uploader,
 } from './scanUploader';
 import { createSerialLane } from './serialLane';
@@ -44,7 +43,7 @@ export interface AuthView {
 }
 
 export { HISTORY_LIMIT } from './LiveSession';
-export const MAX_RETRIES = 5;
+export { MAX_RETRIES } from './scanUploader';
 export const FLASH_MS = 400;
 // setTimeout fires at once for delays above 2^31-1 ms; longer waits are armed in steps.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -674,11 +673,8 @@ export class SessionController {
 
   /** Re-reads the queue, the refused list and who the waiting scans wait for. */
   private async refreshCounts(): Promise<void> {
-    const [all, failedScans] = await Promise.all([getPendingWrites(), getFailedScans()]);
-    if (!this.running) return;
-    const uploader = this.uploader();
-    const waiting = uploader === null ? [] : splitByRecorder(all, uploader).waiting;
-    this.update({ pendingCount: all.length, failedScans, waiting });
+    const counts = await readQueueCounts(this.uploader());
+    if (this.running) this.update(counts);
   }
 
   /** Runs on every online event, joined or not, for the queued scans of every session. */
@@ -690,33 +686,29 @@ export class SessionController {
       });
   };
 
-  /** The queue, less the scans whose direct write is still running. */
-  private async queueToUpload(): Promise<PendingWrite[]> {
-    return (await getPendingWrites()).filter((item) => !this.inFlight.has(item.id));
-  }
-
   private async uploadOnOnline(): Promise<void> {
     // Nobody signed in: nothing is tried and no retry is spent; the next sign-in uploads.
     const uploader = this.uploader();
     if (uploader === null) return;
-    const all = await this.queueToUpload();
-    if (all.length === 0) return;
-    console.log(`[Sync] Retrying ${all.length} pending writes`);
     this.busy += 1;
-    if (this.running) this.setStatus('syncing');
+    let sent = false;
     try {
-      const { mine } = splitByRecorder(all, uploader);
-      const kept = mine.filter((item) => (item.retries ?? 0) < MAX_RETRIES);
-      if (kept.length < mine.length) {
-        console.warn(`[Sync] Skipping ${mine.length - kept.length} writes after max retries`);
-      }
       // The queue is settled even after the provider has ended: a written item
       // left in it would be uploaded again (harmless, but wasted).
-      await uploadScans(kept, uploader);
+      const report = await uploadQueue(uploader, this.inFlight, {
+        skipRetried: true,
+        onStart: () => {
+          if (this.running) this.setStatus('syncing');
+        },
+      });
+      sent = report !== null;
     } finally {
       this.busy -= 1;
-      await this.refreshCounts();
-      if (this.running) this.settleStatus();
+      // An empty queue leaves everything as it was, the status included.
+      if (sent) {
+        await this.refreshCounts();
+        if (this.running) this.settleStatus();
+      }
     }
   }
 
@@ -730,10 +722,9 @@ export class SessionController {
       try {
         this.setStatus('syncing');
         const uploader = this.uploader();
-        const all = await this.queueToUpload();
-        if (uploader !== null && all.length > 0) {
-          const report = await uploadScans(splitByRecorder(all, uploader).mine, uploader);
-          if (report.unreachable) throw new Error('The database could not be reached');
+        if (uploader !== null) {
+          const report = await uploadQueue(uploader, this.inFlight, { skipRetried: false });
+          if (report?.unreachable) throw new Error('The database could not be reached');
         }
         await this.refreshCounts();
         const logs = await fetchSessionLogs(session.sessionId);
@@ -764,14 +755,7 @@ export class SessionController {
 
   /** Staff only: drops a refused scan for good, after the screen has asked. */
   readonly discardFailedScan = async (id: number): Promise<void> => {
-    const uploader = this.uploader();
-    if (uploader === null || !uploadsForOthers(uploader)) return;
-    const scan = (await getFailedScans()).find((each) => each.id === id);
-    if (scan === undefined) return;
-    await discardFailedScan(id);
-    console.warn(
-      `[Sync] Discarded the refused scan of ${scan.studentNumber} in ${scan.sessionId} (recorded by ${scan.capturedBy}): ${scan.reason}`,
-    );
+    if (!(await discardRefused(this.uploader(), id))) return;
     await this.refreshCounts();
     if (this.running) this.settleStatus();
   };

@@ -7,7 +7,19 @@
 import { DocumentDbError, MAX_SCANS_PER_APPLY, serverTimestamp } from '../platform/cloud/types';
 import type { ScanItem, ScanOutcome, WriteFields } from '../platform/cloud/types';
 import { service } from '../platform/registry';
-import { incrementRetry, moveToFailed, removePendingWrite, type PendingWrite } from '../storage';
+import {
+  discardFailedScan,
+  getFailedScans,
+  getPendingWrites,
+  incrementRetry,
+  moveToFailed,
+  removePendingWrite,
+  type FailedScan,
+  type PendingWrite,
+} from '../storage';
+
+/** The online handler leaves out a scan that failed this often; a forced sync still tries it. */
+export const MAX_RETRIES = 5;
 
 /** The signed-in user an upload runs under. */
 export interface Uploader {
@@ -169,4 +181,53 @@ export async function uploadScans(
     );
   }
   return { outcomes, unreachable: false };
+}
+
+/**
+ * Uploads this user's share of the queue, less `exclude` (scans whose direct
+ * write is running). The online handler passes `skipRetried`: scans at the
+ * retry limit wait for a forced sync. Null when there was nothing to send.
+ */
+export async function uploadQueue(
+  uploader: Uploader,
+  exclude: ReadonlySet<number>,
+  options: { skipRetried: boolean; onStart?: () => void },
+): Promise<UploadReport | null> {
+  const all = (await getPendingWrites()).filter((item) => !exclude.has(item.id));
+  if (all.length === 0) return null;
+  options.onStart?.();
+  if (options.skipRetried) console.log(`[Sync] Retrying ${all.length} pending writes`);
+  const { mine } = splitByRecorder(all, uploader);
+  const kept = options.skipRetried
+    ? mine.filter((item) => (item.retries ?? 0) < MAX_RETRIES)
+    : mine;
+  if (kept.length < mine.length) {
+    console.warn(`[Sync] Skipping ${mine.length - kept.length} writes after max retries`);
+  }
+  return uploadScans(kept, uploader);
+}
+
+export interface QueueCounts {
+  pendingCount: number;
+  failedScans: FailedScan[];
+  waiting: WaitingGroup[];
+}
+
+/** The queue's size, the refused list, and whom the waiting scans wait for. */
+export async function readQueueCounts(uploader: Uploader | null): Promise<QueueCounts> {
+  const [all, failedScans] = await Promise.all([getPendingWrites(), getFailedScans()]);
+  const waiting = uploader === null ? [] : splitByRecorder(all, uploader).waiting;
+  return { pendingCount: all.length, failedScans, waiting };
+}
+
+/** Drops a refused scan for good, and says so in the log; staff only. */
+export async function discardRefused(uploader: Uploader | null, id: number): Promise<boolean> {
+  if (uploader === null || !uploadsForOthers(uploader)) return false;
+  const scan = (await getFailedScans()).find((each) => each.id === id);
+  if (scan === undefined) return false;
+  await discardFailedScan(id);
+  console.warn(
+    `[Sync] Discarded the refused scan of ${scan.studentNumber} in ${scan.sessionId} (recorded by ${scan.capturedBy}): ${scan.reason}`,
+  );
+  return true;
 }
