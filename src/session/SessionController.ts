@@ -642,6 +642,8 @@ export class SessionController {
           );
           return false;
         case 'refused':
+          // Kept on the device in the refused list, but not in the cloud: not counted.
+          if (isCurrent()) this.update({ scanCount: Math.max(0, this.state.scanCount - 1) });
           this.refuseScan(
             generation,
             item.studentNumber,
