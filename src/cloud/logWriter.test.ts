@@ -79,6 +79,7 @@ describe('saveScan, one-time session', () => {
       createdAt: expect.any(Date),
       scanId: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
+    expect((await fetchSessionLogs(sessionId))[0]?.scanId).toBe(log?.scanId);
     expect(await logCount()).toBe(1);
     expect(infoLines()).toContain(
       `[Sync] Saved scan: S2024000001 → AttendanceSessions/${sessionId}/logs`,
