@@ -103,6 +103,21 @@ describe('the online handler', () => {
     expect(app!.now.session.pendingCount).toBe(0);
   });
 
+  it('spends no retry when the connection drops mid-upload', async () => {
+    const { id } = await joined();
+    app!.device.setOffline(true);
+    await queue([{ item: queued(id, 'S2021000001') }, { item: queued(id, 'S2021000002') }]);
+    const release = app!.device.hold((url) => url.endsWith('/api/applyScans'));
+    await comeOnline();
+    await waitFor(() => expect(app!.now.session.syncStatus).toBe('syncing'));
+    act(() => app!.device.setOffline(true));
+    release();
+    await waitFor(() => expect(app!.now.session.syncStatus).toBe('offline'));
+    await settle();
+    expect((await getPendingWrites()).map((item) => item.retries)).toEqual([0, 0]);
+    expect(app!.now.session.failedScans).toEqual([]);
+  });
+
   it('uploads queued scans of earlier sessions with no session joined', async () => {
     const earlier = await fixture.createSession();
     app = await openApp(fixture, 'member');
