@@ -3,7 +3,7 @@
 /**
  * `npm start`: one process at one address. Builds the app when dist/ is missing
  * or older than its sources and compiles the server likewise (dist-server/),
- * seeds the demo institution into a database that has nothing in it yet, then
+ * seeds the demo institution into a database file it makes now, then
  * runs the compiled server in this process, serving dist/ and the API on PORT (8080).
  */
 import { spawn } from 'node:child_process';
@@ -54,29 +54,6 @@ function run(command, args, env = process.env) {
   });
 }
 
-/** Whether the database file holds any document or account: then there is nothing to seed. */
-async function hasData(file) {
-  if (!fs.existsSync(file)) return false;
-  const { default: Database } = await import('better-sqlite3');
-  let db;
-  try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    const tables = new Set(
-      db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-        .all()
-        .map((row) => row.name),
-    );
-    const any = (table) => tables.has(table) && db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get();
-    return Boolean(any('docs') || any('auth_accounts'));
-  } catch {
-    // Unreadable here: the seed step and the server give the real error.
-    return false;
-  } finally {
-    db?.close();
-  }
-}
-
 const node = process.execPath;
 // Relative settings (KAV_DB, KAV_UPDATES_DIR) mean the same wherever this is started from.
 process.chdir(root);
@@ -99,7 +76,9 @@ try {
   process.exit(1);
 }
 
-const seeding = !(await hasData(path.resolve(root, dbFile)));
+// Only a database made now gets the demo: a file that existed, even an empty or
+// damaged one, is the server's to judge, never seeded over.
+const seeding = !fs.existsSync(path.resolve(root, dbFile));
 if (seeding) {
   const seeded = await run(node, [path.join(serverOut, 'admin/cli.js'), 'seed-demo', '--if-empty']);
   if (seeded !== 0) {

@@ -7,14 +7,18 @@
  * (sign-in and the like); `admin` adds commands of the test/admin channel.
  */
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import fs from 'node:fs';
 import http from 'node:http';
 import type Database from 'better-sqlite3';
 import type { DocumentFields } from '../src/platform/cloud/types';
-import type { CommitResult, DocumentView, ResolvedWrite } from './store/DocumentStore';
+import type { CommitResult } from './store/DocumentStore';
 import { DocumentStore } from './store/DocumentStore';
-import type { ParsedQuery, ParsedWrite } from './store/validate';
+import { DEFAULT_FULL_CHECK_BYTES, ServerLock, fullCheck } from './store/databaseFile';
+import type { ParsedWrite } from './store/validate';
 import { ClientError } from './store/validate';
-import { LiveHub } from './live/LiveHub';
+import type { AccessPolicy } from './access/policy';
+import { DEFAULT_LIVE_LIMITS, LiveHub } from './live/LiveHub';
+import type { LiveLimits } from './live/LiveHub';
 import { handleDocumentApi } from './http/documentApi';
 import { bearerToken, readJsonBody, sendError, sendJson } from './http/io';
 import { serveStatic } from './http/staticFiles';
@@ -23,72 +27,8 @@ import { isUpdatesPath, serveUpdateFile } from './http/updateFiles';
 export type { DocumentView, ResolvedWrite } from './store/DocumentStore';
 export type { ParsedQuery } from './store/validate';
 export { ClientError } from './store/validate';
-
-/** Who is asking. The access policy defines what else it carries. */
-export interface Principal {
-  readonly uid: string;
-  readonly [claim: string]: unknown;
-}
-
-export type ReadTarget =
-  | { readonly kind: 'doc'; readonly path: string }
-  | { readonly kind: 'query'; readonly query: ParsedQuery };
-
-/** A refusal by the access rules: 403 with the given message. */
-export class AccessDenied extends ClientError {
-  constructor(message = 'Missing or insufficient permissions.') {
-    super(403, 'permission-denied', message);
-  }
-}
-
-/** A missing, expired or revoked token where one is needed: 401. */
-export class Unauthenticated extends ClientError {
-  constructor(message = 'Sign in again.') {
-    super(401, 'unauthenticated', message);
-  }
-}
-
-/**
- * Enforced on every document request and live subscription. `authorizeRead` and
- * `authorizeCommit` run synchronously; `authorizeCommit` runs inside the commit's
- * transaction, sees every write with its document before and after (transforms
- * applied) and a view of the committed documents, and refuses by throwing
- * `AccessDenied` (the whole batch is then rolled back).
- */
-export interface AccessPolicy {
-  /** A bearer token (null when none was sent) to a principal, null for anonymous. Throw `Unauthenticated` for a bad token. */
-  authenticate(token: string | null): Promise<Principal | null> | Principal | null;
-  authorizeRead(principal: Principal | null, target: ReadTarget, view: DocumentView): void;
-  /**
-   * Whether a principal authenticated earlier still holds. A live socket signs in
-   * once for its whole life; it is asked before each delivery, so a sign-out or a
-   * password change elsewhere ends what the socket receives. Absent: always.
-   */
-  stillValid?(principal: Principal): boolean;
-  authorizeCommit(
-    principal: Principal | null,
-    writes: readonly ResolvedWrite[],
-    view: DocumentView,
-  ): void;
-}
-
-/** A test/development switch: every request is admitted without sign-in. */
-export const openAccessPolicy: AccessPolicy = {
-  authenticate: () => null,
-  authorizeRead: () => undefined,
-  authorizeCommit: () => undefined,
-};
-
-/** Refuses every document request: what runs when no access rules are installed. */
-export const denyAllPolicy: AccessPolicy = {
-  authenticate: () => null,
-  authorizeRead: () => {
-    throw new AccessDenied();
-  },
-  authorizeCommit: () => {
-    throw new AccessDenied();
-  },
-};
+export type { AccessPolicy, Principal, ReadTarget } from './access/policy';
+export { AccessDenied, Unauthenticated, denyAllPolicy, openAccessPolicy } from './access/policy';
 
 export interface RouteHelpers {
   /** The parsed JSON body; throws ClientError (400/413/415) on bad input. */
@@ -142,6 +82,10 @@ export interface AppOptions {
    * their bearer token themselves; no cookie gives them authority. Default "*".
    */
   corsOrigins?: '*' | readonly string[];
+  /** Sockets and live subscriptions one client may hold; defaults in DEFAULT_LIVE_LIMITS. */
+  live?: Partial<LiveLimits>;
+  /** A file larger than this gets a full integrity check right after start. */
+  fullCheckBytes?: number;
 }
 
 export interface App extends AppContext {
@@ -156,10 +100,20 @@ export interface App extends AppContext {
 }
 
 export const DEFAULT_BODY_LIMIT = 4 * 1024 * 1024;
+/** How often the server looks for what the admin tools changed in its file. */
+const OUTSIDE_CHANGES_MS = 500;
 
 export async function createApp(options: AppOptions): Promise<App> {
-  const store = new DocumentStore(options.dbPath);
-  const live = new LiveHub(store);
+  // One server per file: a second one would serve its own live subscribers only.
+  const lock = ServerLock.acquire(options.dbPath);
+  let store: DocumentStore;
+  try {
+    store = new DocumentStore(options.dbPath);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  const live = new LiveHub(store, { ...DEFAULT_LIVE_LIMITS, ...options.live });
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
 
   const context: AppContext = {
@@ -179,6 +133,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   };
   const access = typeof options.access === 'function' ? options.access(context) : options.access;
   live.setAccess(access);
+  if (access.stampsFor) store.stamper = (writes) => access.stampsFor!(writes);
   const routes =
     (typeof options.routes === 'function' ? options.routes(context) : options.routes) ?? [];
   const adminHandlers: Record<string, AdminHandler> = {
@@ -207,6 +162,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     res.setHeader('vary', 'Origin');
     if (corsOrigins === '*' || corsOrigins.includes(origin)) {
       res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('access-control-expose-headers', 'Retry-After');
     }
   }
 
@@ -267,6 +223,13 @@ export async function createApp(options: AppOptions): Promise<App> {
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
+  checkInFullWhenLarge(store, options.dbPath, options.fullCheckBytes ?? DEFAULT_FULL_CHECK_BYTES);
+  // What the admin tools wrote before this start reaches no one; what they write now, the subscribers.
+  store.forgetOutsideChanges();
+  const outside = setInterval(() => {
+    if (store.writesStopped === undefined) live.publish(store.takeOutsideChanges());
+  }, OUTSIDE_CHANGES_MS);
+  outside.unref();
 
   return {
     ...context,
@@ -281,12 +244,38 @@ export async function createApp(options: AppOptions): Promise<App> {
       return handler(args);
     },
     async close() {
+      clearInterval(outside);
       live.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
       store.close();
+      lock.release();
     },
   };
+}
+
+/**
+ * A large file's full check takes long: it runs beside serving, and a failure
+ * stops the writes, so that nothing more goes into a damaged file.
+ */
+function checkInFullWhenLarge(store: DocumentStore, dbPath: string, threshold: number): void {
+  if (dbPath === ':memory:') return;
+  let size = 0;
+  try {
+    size = fs.statSync(dbPath).size;
+  } catch {
+    return;
+  }
+  if (size <= threshold) return;
+  console.info(`[Server] checking the whole database file (${Math.round(size / 2 ** 20)} MiB)...`);
+  void fullCheck(dbPath).then((problems) => {
+    if (problems.length === 0) {
+      console.info('[Server] the database file passed its full check');
+      return;
+    }
+    store.writesStopped = `The database file failed its integrity check (${problems.join('; ')}); writes are stopped to keep it from further damage. Restore it from a backup.`;
+    console.error(`[Server] ${store.writesStopped}`);
+  });
 }

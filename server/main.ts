@@ -6,7 +6,10 @@
  * ("1" admits every document request without sign-in: tests and development only),
  * KAV_ADMIN_IPC ("1" answers admin commands from a parent process over IPC: tests),
  * KAV_CORS_ORIGINS ("*", or origins separated by commas, allowed to call the API from other pages),
- * KAV_UPDATES_DIR (data/updates: the update channel served under /updates).
+ * KAV_UPDATES_DIR (data/updates: the update channel served under /updates),
+ * KAV_LIVE_SOCKETS_PER_ACCOUNT (10), KAV_LIVE_SOCKETS_PER_ADDRESS (500),
+ * KAV_LIVE_SUBSCRIPTIONS_PER_SOCKET (200), KAV_LIVE_MAX_LIMIT (1000: the largest limit of a live query),
+ * KAV_FULL_CHECK_MB (256: a database file above this gets a full integrity check after start).
  *
  * Access rules, accounts and their routes come from server/access/index.ts when it
  * exists (export `createServerPlugins(app)`); without it every document request is refused.
@@ -14,8 +17,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { AccessPolicy, AdminHandler, ApiRoute, App, AppContext } from './app';
-import { createApp, DEFAULT_BODY_LIMIT, denyAllPolicy, openAccessPolicy } from './app';
+import type { AdminHandler, ApiRoute, App, AppContext } from './app';
+import { createApp, DEFAULT_BODY_LIMIT } from './app';
+import type { AccessPolicy } from './access/policy';
+import { denyAllPolicy, openAccessPolicy } from './access/policy';
+import { DEFAULT_LIVE_LIMITS } from './live/LiveHub';
+import { DEFAULT_FULL_CHECK_BYTES, DatabaseFileError } from './store/databaseFile';
 
 export interface ServerPlugins {
   access: AccessPolicy;
@@ -72,6 +79,24 @@ export async function startServer(): Promise<App> {
     staticDir,
     updatesDir: path.resolve(env.KAV_UPDATES_DIR || 'data/updates'),
     corsOrigins: corsOriginsFromEnv(env.KAV_CORS_ORIGINS),
+    live: {
+      socketsPerAccount: positiveInt(
+        'KAV_LIVE_SOCKETS_PER_ACCOUNT',
+        DEFAULT_LIVE_LIMITS.socketsPerAccount,
+      ),
+      socketsPerAddress: positiveInt(
+        'KAV_LIVE_SOCKETS_PER_ADDRESS',
+        DEFAULT_LIVE_LIMITS.socketsPerAddress,
+      ),
+      subscriptionsPerSocket: positiveInt(
+        'KAV_LIVE_SUBSCRIPTIONS_PER_SOCKET',
+        DEFAULT_LIVE_LIMITS.subscriptionsPerSocket,
+      ),
+      maxLiveLimit: positiveInt('KAV_LIVE_MAX_LIMIT', DEFAULT_LIVE_LIMITS.maxLiveLimit),
+      trustProxy: env.KAV_TRUST_PROXY === '1',
+    },
+    fullCheckBytes:
+      positiveInt('KAV_FULL_CHECK_MB', DEFAULT_FULL_CHECK_BYTES / 2 ** 20, true) * 2 ** 20,
     access: (ctx) => {
       plugins = factory?.(ctx);
       if (openAccess) return openAccessPolicy;
@@ -134,7 +159,9 @@ export function runServer(): Promise<App> {
       return app;
     },
     (error: unknown) => {
-      console.error('[Server] failed to start', error);
+      if (error instanceof DatabaseFileError)
+        console.error(`[Server] not started: ${error.message}`);
+      else console.error('[Server] failed to start', error);
       process.exit(1);
     },
   );

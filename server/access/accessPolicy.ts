@@ -1,8 +1,8 @@
-import type { AccessPolicy, Principal } from '../app';
-import { AccessDenied, Unauthenticated } from '../app';
+import type { AccessPolicy, Principal } from './policy';
+import { AccessDenied, Unauthenticated } from './policy';
 import type { AuthServer } from '../auth/authServer';
 import { ClientError } from '../store/validate';
-import { authorizeCommit, authorizeQuery, authorizeRead } from './accessRules';
+import { authorizeCommit, authorizeQuery, authorizeRead, sessionStamps } from './accessRules';
 import type { Caller } from './accessRules';
 
 function caller(principal: Principal | null): Caller {
@@ -31,12 +31,16 @@ export function createAccessPolicy(auth: AuthServer): AccessPolicy {
     authorizeRead(principal, target, view) {
       asDenied(() => {
         if (target.kind === 'doc') authorizeRead(caller(principal), target.path, view);
-        else authorizeQuery(caller(principal), target.query.collection, view);
+        else authorizeQuery(caller(principal), target.query.collection, view, target.live === true);
       });
     },
     stillValid(principal) {
-      return typeof principal.sessionId === 'string' && auth.isSessionLive(principal.sessionId);
+      return (
+        typeof principal.sessionId === 'string' &&
+        auth.isSessionLive(principal.sessionId, principal.uid)
+      );
     },
+    stampsFor: sessionStamps,
     authorizeCommit(principal, writes, view) {
       asDenied(() => authorizeCommit(caller(principal), writes, view));
     },

@@ -326,7 +326,79 @@ const CASES: Case[] = [
         { kind: 'update', path: OPEN, fields: { isRecording: false, closedAt: new Date() } },
       ],
     },
-    allowed: STAFF,
+    allowed: NOBODY,
+  },
+  {
+    name: 'capacity stop with both stamps (as the app sends it)',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'update',
+          path: OPEN,
+          fields: {
+            isRecording: false,
+            closedAt: serverTimestamp(),
+            recordingStoppedAt: serverTimestamp(),
+          },
+        },
+      ],
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'stamp closedAt on an open session that keeps recording',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'update', path: OPEN, fields: { closedAt: serverTimestamp() } }],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'stamp closedAt anew on a closed session (reopening the grace)',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'update',
+          path: CLOSED,
+          fields: { isActive: false, isRecording: false, closedAt: serverTimestamp() },
+        },
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'recordingStoppedAt from the device clock',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'update', path: OPEN, fields: { isRecording: false, recordingStoppedAt: earlier } },
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'stamp recordingStoppedAt while recording goes on',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'update', path: OPEN, fields: { recordingStoppedAt: serverTimestamp() } }],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'stamp recordingStoppedAt on a session that only closes',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'update',
+          path: STOPPED,
+          fields: { isActive: false, recordingStoppedAt: serverTimestamp() },
+        },
+      ],
+    },
+    allowed: NOBODY,
   },
   {
     name: 'reopen a closed session',
@@ -347,7 +419,25 @@ const CASES: Case[] = [
       kind: 'commit',
       writes: [{ kind: 'merge', path: 'AttendanceSessions/300001', fields: { isActive: false } }],
     },
-    allowed: STAFF,
+    allowed: NOBODY,
+  },
+  {
+    name: 'create a session whose id is not its PIN',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: 'AttendanceSessions/200003', fields: editorRecord('111111', false) },
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: "change a session's PIN",
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'update', path: OPEN, fields: { sessionPin: '100002' } }],
+    },
+    allowed: NOBODY,
   },
   // Logs and logCount
   {
@@ -412,7 +502,44 @@ const CASES: Case[] = [
     allowed: WITH_DOC,
   },
   {
-    name: 'queued upload: two merged logs, two increases',
+    name: 'queued upload: a new log with its increase, a time-out added to an existing one',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'merge',
+          path: `${STOPPED}/logs/S2024000004`,
+          fields: {
+            studentNumber: 'S2024000004',
+            fullName: 'E',
+            program: 'BSN',
+            section: '1A',
+            createdAt: serverTimestamp(),
+            timeIn: serverTimestamp(),
+            capturedByIn: 'M',
+            scanMethodIn: 'NFC',
+          },
+        },
+        bump(STOPPED),
+        {
+          kind: 'merge',
+          path: `${STOPPED}/logs/S2024000009`,
+          fields: {
+            studentNumber: 'S2024000009',
+            fullName: 'Bea Santos',
+            program: 'BSN',
+            section: '1A',
+            timeOut: serverTimestamp(),
+            capturedByOut: 'M',
+            scanMethodOut: 'NFC',
+          },
+        },
+      ],
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'an existing log merged again with its createdAt moved and counted once more',
     op: {
       kind: 'commit',
       writes: [
@@ -448,7 +575,56 @@ const CASES: Case[] = [
         bump(STOPPED),
       ],
     },
-    allowed: WITH_DOC,
+    allowed: NOBODY,
+  },
+  {
+    name: 'an existing log set again with logCount +1',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: `${OPEN}/logs/S2024000001`, fields: oneTimeLog('S2024000001') },
+        bump(OPEN),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'one new log written twice in one batch with logCount +2',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: `${OPEN}/logs/S2024000007`, fields: oneTimeLog('S2024000007') },
+        bump(OPEN),
+        { kind: 'set', path: `${OPEN}/logs/S2024000007`, fields: oneTimeLog('S2024000007') },
+        bump(OPEN),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'a merge that changes nothing, with logCount +1',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'merge', path: `${STOPPED}/logs/S2024000009`, fields: { fullName: 'Bea Santos' } },
+        bump(STOPPED),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'a whole write of an existing log that wipes its times',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'set',
+          path: `${STOPPED}/logs/S2024000009`,
+          fields: { studentNumber: 'S2024000009' },
+        },
+      ],
+    },
+    allowed: NOBODY,
   },
   {
     name: 'raise logCount by 2 with one log',
@@ -606,6 +782,25 @@ function resolvePath(path: string, role: Role): string {
   return path.replace('Users/SELF', `Users/${uid[role]}`);
 }
 
+/**
+ * Each role writes its own copy of a log the fixtures do not hold: the rules treat a write to a log
+ * an earlier role created as a change of that log, not as its creation. The
+ * suffix keeps an id's validity (its length stays within bounds, its letters
+ * allowed), and a studentNumber equal to the id stays equal.
+ */
+function ownLog(role: Role, w: Write) {
+  const encoded = { kind: w.kind, path: w.path, fields: encodeWriteFields(w.fields) };
+  const match = /^(AttendanceSessions\/[^/]+\/logs\/)(.+)$/.exec(w.path);
+  const suffix = `-${ROLES.indexOf(role)}`;
+  const fixed = fixtures().some(([path]) => path === w.path);
+  if (!match || fixed || match[2]!.length < 4 || match[2]!.length + suffix.length > 20)
+    return encoded;
+  const id = match[2]!;
+  const fields = { ...encoded.fields };
+  if (fields.studentNumber === id) fields.studentNumber = id + suffix;
+  return { ...encoded, path: match[1]! + id + suffix, fields };
+}
+
 async function attempt(role: Role, op: Op): Promise<{ status: number; message: string }> {
   let route: string;
   let body: unknown;
@@ -618,11 +813,7 @@ async function attempt(role: Role, op: Op): Promise<{ status: number; message: s
   } else {
     route = '/api/commit';
     body = {
-      writes: op.writes.map((w) => ({
-        kind: w.kind,
-        path: resolvePath(w.path, role),
-        fields: encodeWriteFields(w.fields),
-      })),
+      writes: op.writes.map((w) => ownLog(role, { ...w, path: resolvePath(w.path, role) })),
     };
   }
   const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -737,8 +928,37 @@ describe('access rules: every role against every operation', () => {
     expect((await server.admin.getDoc(OPEN))?.logCount).toBe(3);
   });
 
+  it('stamps the server time on the commit that stops or closes, whoever makes it', async () => {
+    for (const [path, fields] of fixtures()) await server.admin.setDoc(path, fields);
+    const before = Date.now();
+    const stop = await attempt('member', {
+      kind: 'commit',
+      writes: [{ kind: 'update', path: OPEN, fields: { isRecording: false } }],
+    });
+    expect(stop.status).toBe(200);
+    const stopped = await server.admin.getDoc(OPEN);
+    expect(stopped?.recordingStoppedAt).toBeInstanceOf(Date);
+    expect((stopped?.recordingStoppedAt as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
+    expect(stopped?.closedAt).toBeUndefined();
+
+    const close = await attempt('kav', {
+      kind: 'commit',
+      writes: [{ kind: 'update', path: STOPPED, fields: { isActive: false } }],
+    });
+    expect(close.status).toBe(200);
+    const closed = await server.admin.getDoc(STOPPED);
+    expect(closed?.closedAt).toBeInstanceOf(Date);
+    // It was not recording: nothing stopped, nothing to stamp.
+    expect(closed?.recordingStoppedAt).toBeUndefined();
+
+    // The admin tools may set the time themselves (a session closed a day ago).
+    const dayAgo = new Date(Date.now() - 24 * 3600 * 1000);
+    await server.admin.setDoc(OPEN, { ...fixtures()[0]![1], isActive: false, closedAt: dayAgo });
+    expect((await server.admin.getDoc(OPEN))?.closedAt).toEqual(dayAgo);
+  });
+
   it('applies the same rules to live subscriptions over the socket', async () => {
-    const outcome = async (email: string | null, query: { collection: string }) => {
+    const outcome = async (email: string | null, query: { collection: string; limit: number }) => {
       const platform = await provideTestPlatform(server);
       try {
         if (email) await platform.signIn(email, 'table-pass-1');
@@ -759,12 +979,15 @@ describe('access rules: every role against every operation', () => {
     const cases: [string | null, string, RegExp][] = [
       [null, 'Masterlist', /^error .*permission-denied/],
       ['nodoc@table.test', 'Masterlist', /^error .*permission-denied/],
-      ['member@table.test', 'Masterlist', /^docs [1-9]/],
+      // Read once by the app, never followed: a live copy of it per subscription sank the server.
+      ['member@table.test', 'Masterlist', /^error .*permission-denied/],
+      ['admin@table.test', 'Masterlist', /^error .*permission-denied/],
       ['member@table.test', 'Users', /^error .*permission-denied/],
+      ['member@table.test', 'AttendanceSessions', /^docs [1-9]/],
       ['admin@table.test', `${OPEN}/logs`, /^docs [1-9]/],
     ];
     for (const [email, collection, expected] of cases)
-      expect([email, collection, await outcome(email, { collection })]).toEqual([
+      expect([email, collection, await outcome(email, { collection, limit: 500 })]).toEqual([
         email,
         collection,
         expect.stringMatching(expected),

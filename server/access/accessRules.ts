@@ -33,11 +33,33 @@ const LOG_TEXT_FIELDS = new Set([
   'capturedByOut',
   'scanMethodOut',
   'scanMode',
+  'scanId',
+  'scanIdIn',
+  'scanIdOut',
+  'capturedByUid',
+  'capturedByUidIn',
+  'capturedByUidOut',
+  'uploadedByUid',
+  'uploadedByUidIn',
+  'uploadedByUidOut',
 ]);
 const LOG_TIME_FIELDS = new Set(['createdAt', 'timeIn', 'timeOut']);
 
 /** What an ordinary member's device may change on a session: the capacity stop and the expiry close. */
-const MEMBER_SESSION_FIELDS = new Set(['isRecording', 'isActive', 'closedAt', 'logCount']);
+const MEMBER_SESSION_FIELDS = new Set([
+  'isRecording',
+  'isActive',
+  'closedAt',
+  'recordingStoppedAt',
+  'logCount',
+]);
+
+/**
+ * When a session stopped recording or closed. Only the commit that makes the
+ * change carries them, with the server's time: a device cannot move them later
+ * and so cannot reopen the time in which late uploads are still taken.
+ */
+const STOP_STAMPS = ['closedAt', 'recordingStoppedAt'] as const;
 
 export function denied(reason: string): ClientError {
   return new ClientError(
@@ -100,11 +122,20 @@ export function authorizeRead(caller: Caller, path: string, view: DocumentView):
   }
 }
 
-/** Running or subscribing to a query on a collection. */
-export function authorizeQuery(caller: Caller, collection: string, view: DocumentView): void {
+/** Running or (`live`) subscribing to a query on a collection. */
+export function authorizeQuery(
+  caller: Caller,
+  collection: string,
+  view: DocumentView,
+  live = false,
+): void {
   const target = classify(collection, true);
   switch (target.kind) {
     case 'masterlist':
+      // Followed live, every copy of the whole list would stay in the server's memory.
+      if (live) throw denied('"Masterlist" is read once, not followed live');
+      requireProfile(caller, view);
+      return;
     case 'session':
     case 'log':
       requireProfile(caller, view);
@@ -165,6 +196,81 @@ function checkLog(write: ResolvedWrite): void {
   for (const field of LOG_TIME_FIELDS)
     if (field in write.written && !isServerTime(write.written[field]))
       throw denied(`log field ${field} must be the server's time`);
+  // Nor move or wipe one: a re-sent scan would otherwise shift the arrival, and
+  // a log without createdAt drops out of the live list.
+  const { before } = write;
+  if (before)
+    for (const field of LOG_TIME_FIELDS)
+      if (before[field] !== undefined && !valueEquals(before[field], after[field]))
+        throw denied(`log field ${field} is already set and stays as it is`);
+}
+
+function turnedOff(
+  before: DocumentFields | undefined,
+  after: DocumentFields,
+  field: 'isActive' | 'isRecording',
+): boolean {
+  return before?.[field] === true && after[field] === false;
+}
+
+/** The writes of a commit grouped by the session document they touch, in order. */
+function sessionWrites(writes: readonly ResolvedWrite[]): Map<string, ResolvedWrite[]> {
+  const sessions = new Map<string, ResolvedWrite[]>();
+  for (const write of writes) {
+    if (classify(write.path, false).kind !== 'session') continue;
+    const list = sessions.get(write.path) ?? [];
+    list.push(write);
+    sessions.set(write.path, list);
+  }
+  return sessions;
+}
+
+/**
+ * The stamps a commit gets from the server whoever makes it: `closedAt` when it
+ * closes a session, `recordingStoppedAt` when it stops its recording. A value
+ * the commit writes itself is left to the rules (a client's must be the server's
+ * time; the admin tools may set any).
+ */
+export function sessionStamps(writes: readonly ResolvedWrite[]): { path: string; field: string }[] {
+  const stamps: { path: string; field: string }[] = [];
+  for (const [path, list] of sessionWrites(writes)) {
+    const first = list[0]!.before;
+    const last = list[list.length - 1]!.after;
+    const stamp = (field: string) => {
+      if (!list.some((write) => field in write.written)) stamps.push({ path, field });
+    };
+    if (turnedOff(first, last, 'isActive')) stamp('closedAt');
+    if (turnedOff(first, last, 'isRecording')) stamp('recordingStoppedAt');
+  }
+  return stamps;
+}
+
+/** The stop stamps: the server's time, and only in the commit that closes or stops. */
+function checkStopStamps(
+  writes: readonly ResolvedWrite[],
+  first: DocumentFields | undefined,
+  last: DocumentFields,
+  changed: readonly string[],
+): void {
+  for (const write of writes)
+    for (const field of STOP_STAMPS)
+      if (field in write.written && !isServerTime(write.written[field]))
+        throw denied(`${field} must be the server's time`);
+  const closes = turnedOff(first, last, 'isActive');
+  const stops = turnedOff(first, last, 'isRecording');
+  if (changed.includes('closedAt') && !closes && !stops)
+    throw denied('closedAt is stamped only by the commit that closes the session or stops it');
+  if (changed.includes('recordingStoppedAt') && !stops)
+    throw denied('recordingStoppedAt is stamped only by the commit that stops the recording');
+}
+
+/** A session is named by its PIN, so that joining by PIN finds exactly one. */
+function checkPin(id: string, first: DocumentFields | undefined, last: DocumentFields): void {
+  if (!first) {
+    if (last.sessionPin !== id)
+      throw denied(`a new session's id must equal its sessionPin, not "${id}"`);
+  } else if (!valueEquals(first.sessionPin, last.sessionPin))
+    throw denied("a session's sessionPin does not change");
 }
 
 /**
@@ -174,7 +280,7 @@ function checkLog(write: ResolvedWrite): void {
 function checkSession(
   profile: DocumentFields,
   writes: readonly ResolvedWrite[],
-  logWrites: number,
+  logsCreated: number,
 ): void {
   const first = writes[0]!.before;
   const last = writes[writes.length - 1]!.after;
@@ -182,23 +288,21 @@ function checkSession(
   const staff = STAFF_ROLES.includes(role);
   const recorder = RECORDING_ROLES.includes(role);
   const changed = changedFields(first, last);
+  checkStopStamps(writes, first, last, changed);
 
   const before = countOf(first);
   const after = countOf(last);
   if (after === undefined || before === undefined) throw denied('logCount must be a whole number');
-  if (after - before !== logWrites)
+  if (after - before !== logsCreated)
     throw denied(
-      `logCount may only rise by the number of logs written with it (${logWrites}), not by ${after - before}`,
+      `logCount must change by the number of logs created with it (${logsCreated}), not by ${after - before}`,
     );
 
   if (!staff) {
     if (!first) throw denied('only staff create sessions');
-    for (const write of writes) {
+    for (const write of writes)
       if (write.kind === 'set' || write.kind === 'create')
         throw denied('only staff write whole sessions');
-      if ('closedAt' in write.written && !isServerTime(write.written.closedAt))
-        throw denied("closedAt must be the server's time");
-    }
     for (const field of changed) {
       if (!MEMBER_SESSION_FIELDS.has(field)) throw denied(`only staff change ${field}`);
       if ((field === 'isRecording' || field === 'isActive') && last[field] !== false)
@@ -206,6 +310,7 @@ function checkSession(
     }
     return;
   }
+  checkPin(writes[0]!.id, first, last);
   if (!recorder) {
     if (last.isRecording === true && first?.isRecording !== true)
       throw denied('only admins and KAV officers start recording');
@@ -226,7 +331,9 @@ export function authorizeCommit(
   if (!caller) throw denied('sign in first');
   const profile = profileOf(caller, view);
   const sessions = new Map<string, ResolvedWrite[]>();
-  const logWrites = new Map<string, number>();
+  // Per session, the logs this commit creates: a log's first write in the commit found none.
+  const logsCreated = new Map<string, number>();
+  const logsSeen = new Set<string>();
 
   for (const write of writes) {
     const target = classify(write.path, false);
@@ -244,17 +351,19 @@ export function authorizeCommit(
       case 'log':
         if (!profile) throw denied('the account has no "Users" document');
         checkLog(write);
-        // A field update (the time-out of a log) does not add a log; whole and merged writes do.
-        if (write.kind !== 'update')
-          logWrites.set(target.sessionId, (logWrites.get(target.sessionId) ?? 0) + 1);
+        if (!logsSeen.has(write.path)) {
+          logsSeen.add(write.path);
+          if (write.before === undefined)
+            logsCreated.set(target.sessionId, (logsCreated.get(target.sessionId) ?? 0) + 1);
+        }
         break;
       default:
         throw denied(`no rule allows writing "${write.path}"`);
     }
   }
-  for (const [sessionId, count] of logWrites)
+  for (const [sessionId, count] of logsCreated)
     if (!sessions.has(sessionId))
-      throw denied(`logs written to session ${sessionId} must raise its logCount by ${count}`);
+      throw denied(`logs created in session ${sessionId} must raise its logCount by ${count}`);
   for (const [sessionId, list] of sessions)
-    checkSession(profile!, list, logWrites.get(sessionId) ?? 0);
+    checkSession(profile!, list, logsCreated.get(sessionId) ?? 0);
 }

@@ -1,8 +1,9 @@
 /**
  * `npm run admin -- <command>`: upkeep of the embedded server's database (KAV_DB,
  * default data/kav.sqlite). Safe while the server runs: SQLite serialises the
- * writers and each command's changes land in whole transactions. Changes made
- * here reach open live subscriptions on their next resubscription, not at once.
+ * writers and each command's changes land in whole transactions. Each commit
+ * notes the paths it changed; a server running on the file passes them on to
+ * its live subscribers within a second.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { parseArgs } from 'node:util';
 import type { DocumentFields } from '../../src/platform/cloud/types';
 import { DocumentStore } from '../store/DocumentStore';
 import { parseDocPath } from '../store/validate';
+import { DatabaseFileError, ServerLock } from '../store/databaseFile';
 import { BadUserError, addUser, splitLabels } from './addUser';
 import { CsvFileError } from './csvRows';
 import type { Refusal } from './csvRows';
@@ -50,7 +52,17 @@ function appVersion(): string {
 }
 
 function openStore(): DocumentStore {
-  return new DocumentStore(dbPath());
+  const store = new DocumentStore(dbPath());
+  store.announceChanges = true;
+  return store;
+}
+
+/** Said before a write while a server runs on the same file. */
+function noticeRunningServer(): void {
+  if (!ServerLock.isHeld(dbPath())) return;
+  console.log(
+    `A server is running on ${dbPath()}: screens following these documents live get the changes within a second; the app reads accounts and the masterlist at each sign-in and join.`,
+  );
 }
 
 export function writeDocs(store: DocumentStore, docs: readonly [string, DocumentFields][]): void {
@@ -138,6 +150,7 @@ async function run(argv: string[]): Promise<number> {
       const password = values['password-stdin'] ? await readStdinLine() : values.password;
       if (password === undefined) throw new UsageError('Missing --password (or --password-stdin).');
       const store = openStore();
+      noticeRunningServer();
       try {
         const { uid } = await addUser(
           store.db,
@@ -165,6 +178,7 @@ async function run(argv: string[]): Promise<number> {
       const plan = planUsersImport(readFile(rest[0]));
       const refused = [...plan.refused];
       const store = openStore();
+      noticeRunningServer();
       let created = 0;
       try {
         for (const { line, user } of plan.users) {
@@ -188,6 +202,7 @@ async function run(argv: string[]): Promise<number> {
     case 'import-masterlist': {
       const plan = planMasterlistImport(readFile(rest[0]));
       const store = openStore();
+      noticeRunningServer();
       try {
         const chunk = 500;
         for (let i = 0; i < plan.entries.length; i += chunk) {
@@ -225,6 +240,7 @@ async function run(argv: string[]): Promise<number> {
             `The database ${dbPath()} is not empty; seed-demo runs on an empty one only.`,
           );
         }
+        noticeRunningServer();
         const result = await seedDemo(
           { db: store.db, writeDocs: (docs) => writeDocs(store, docs) },
           {
@@ -244,18 +260,17 @@ async function run(argv: string[]): Promise<number> {
       if (fs.existsSync(file)) throw new UsageError(`${file} exists already; choose a new name.`);
       if (!fs.existsSync(dbPath())) throw new UsageError(`There is no database at ${dbPath()}.`);
       const store = openStore();
+      const started = performance.now();
       try {
-        // SQLite's online backup: a consistent snapshot even while the server writes.
-        await store.db.backup(file, {
-          progress: ({ totalPages, remainingPages }) => {
-            console.error(`  ${totalPages - remainingPages}/${totalPages} pages`);
-            return 1000;
-          },
-        });
+        // One read transaction copies a consistent snapshot while the server goes on
+        // writing; a page-by-page online backup would restart at every commit.
+        console.error(`  copying ${dbPath()}...`);
+        store.db.prepare('VACUUM INTO ?').run(file);
       } finally {
         store.close();
       }
-      console.log(`Backed up ${dbPath()} to ${file}.`);
+      const seconds = ((performance.now() - started) / 1000).toFixed(1);
+      console.log(`Backed up ${dbPath()} to ${file} in ${seconds} s.`);
       return 0;
     }
     case 'set-password': {
@@ -320,7 +335,14 @@ async function run(argv: string[]): Promise<number> {
   }
 }
 
-const known = [UsageError, CsvFileError, BadUserError, AuthFailure, PublishError];
+const known = [
+  UsageError,
+  CsvFileError,
+  BadUserError,
+  AuthFailure,
+  PublishError,
+  DatabaseFileError,
+];
 
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),

@@ -75,7 +75,30 @@ CREATE TABLE IF NOT EXISTS auth_sessions (
   revoked_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+-- Every refresh token a session has been given: each use replaces it by a child.
+CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES auth_sessions(id),
+  parent_hash TEXT,
+  issued_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id);
+CREATE INDEX IF NOT EXISTS auth_refresh_tokens_parent ON auth_refresh_tokens(parent_hash);
 `;
+
+/** Once, when the token table is new: sessions opened before rotation keep their one token. */
+const ADOPT_FIRST_TOKENS = `
+INSERT OR IGNORE INTO auth_refresh_tokens (token_hash, session_id, parent_hash, issued_at)
+  SELECT token_hash, id, NULL, created_at FROM auth_sessions;
+`;
+
+/** What a refresh token is worth. */
+export type RefreshOutcome =
+  | { readonly kind: 'rotated'; readonly session: SessionRow; readonly refreshToken: string }
+  /** Used after its successor had been used: it was copied; the sign-in is ended. */
+  | { readonly kind: 'stolen'; readonly sessionId: string }
+  | { readonly kind: 'unusable' };
 
 export class EmailTakenError extends Error {
   constructor(email: string) {
@@ -91,7 +114,15 @@ export class EmailTakenError extends Error {
  */
 export class AccountStore {
   constructor(private readonly db: Database) {
-    db.exec(SCHEMA);
+    db.transaction(() => {
+      const rotating = db
+        .prepare(
+          "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'auth_refresh_tokens'",
+        )
+        .get();
+      db.exec(SCHEMA);
+      if (!rotating) db.exec(ADOPT_FIRST_TOKENS);
+    })();
   }
 
   private static toAccount(row: AccountRow | undefined): Account | undefined {
@@ -194,45 +225,107 @@ export class AccountStore {
     const now = Date.now();
     const id = randomBytes(12).toString('base64url');
     const refreshToken = newToken();
-    this.db
-      .prepare(
-        `INSERT INTO auth_sessions (id, uid, token_hash, created_at, last_used_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, uid, hashToken(refreshToken), now, now, now + lifetimeMs);
+    const hash = hashToken(refreshToken);
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO auth_sessions (id, uid, token_hash, created_at, last_used_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, uid, hash, now, now, now + lifetimeMs);
+      this.db
+        .prepare(
+          'INSERT INTO auth_refresh_tokens (token_hash, session_id, parent_hash, issued_at) VALUES (?, ?, NULL, ?)',
+        )
+        .run(hash, id, now);
+    })();
     return { id, refreshToken };
   }
 
-  /** A live session for the refresh token, its expiry slid forward; undefined when unusable. */
-  useRefreshToken(refreshToken: string, lifetimeMs: number): SessionRow | undefined {
-    const now = Date.now();
-    const row = this.db
-      .prepare('SELECT id, uid, expires_at, revoked_at FROM auth_sessions WHERE token_hash = ?')
-      .get(hashToken(refreshToken)) as SessionDbRow | undefined;
-    if (!row || row.revoked_at !== null || row.expires_at <= now) return undefined;
-    this.db
-      .prepare('UPDATE auth_sessions SET last_used_at = ?, expires_at = ? WHERE id = ?')
-      .run(now, now + lifetimeMs, row.id);
-    return { id: row.id, uid: row.uid, expiresAt: now + lifetimeMs, revokedAt: null };
+  /**
+   * Spends a refresh token: a live session gets a new token (its child) and its
+   * expiry slid forward. A token may be spent again while none of its children
+   * has been used (two tabs at once, or an answer lost on a bad network); used
+   * after a child has been used, it was copied, and the session ends.
+   */
+  useRefreshToken(refreshToken: string, lifetimeMs: number): RefreshOutcome {
+    return this.spend(hashToken(refreshToken), lifetimeMs);
   }
+
+  private readonly spend = (hash: string, lifetimeMs: number): RefreshOutcome =>
+    this.db.transaction((): RefreshOutcome => {
+      const now = Date.now();
+      const row = this.db
+        .prepare(
+          `SELECT s.id, s.uid, s.expires_at, s.revoked_at, t.parent_hash
+           FROM auth_refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
+           WHERE t.token_hash = ?`,
+        )
+        .get(hash) as (SessionDbRow & { parent_hash: string | null }) | undefined;
+      if (!row || row.revoked_at !== null || row.expires_at <= now) return { kind: 'unusable' };
+      const successorUsed = this.db
+        .prepare(
+          'SELECT 1 FROM auth_refresh_tokens WHERE parent_hash = ? AND used_at IS NOT NULL LIMIT 1',
+        )
+        .get(hash);
+      if (successorUsed) {
+        this.revokeSession(row.id);
+        return { kind: 'stolen', sessionId: row.id };
+      }
+      const refreshToken = newToken();
+      const child = hashToken(refreshToken);
+      this.db
+        .prepare(
+          'INSERT INTO auth_refresh_tokens (token_hash, session_id, parent_hash, issued_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(child, row.id, hash, now);
+      this.db
+        .prepare(
+          'UPDATE auth_refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+        )
+        .run(now, hash);
+      // Kept: this token, its parent (whose reuse now shows a copy), this token's
+      // children and its parent's unused ones (another tab's). The rest is spent history.
+      this.db
+        .prepare(
+          `DELETE FROM auth_refresh_tokens
+           WHERE session_id = ? AND token_hash <> ? AND token_hash IS NOT ?
+             AND NOT (parent_hash IS ? OR (used_at IS NULL AND parent_hash IS ?))`,
+        )
+        .run(row.id, hash, row.parent_hash, hash, row.parent_hash);
+      this.db
+        .prepare('UPDATE auth_sessions SET last_used_at = ?, expires_at = ? WHERE id = ?')
+        .run(now, now + lifetimeMs, row.id);
+      return {
+        kind: 'rotated',
+        session: { id: row.id, uid: row.uid, expiresAt: now + lifetimeMs, revokedAt: null },
+        refreshToken,
+      };
+    })();
 
   /** True while the session may still back access tokens. */
   private liveSession:
-    Statement<[string], Pick<SessionDbRow, 'expires_at' | 'revoked_at'>> | undefined;
+    Statement<[string], Pick<SessionDbRow, 'uid' | 'expires_at' | 'revoked_at'>> | undefined;
 
-  isSessionLive(id: string): boolean {
+  /** True while the session is live and belongs to `uid`: a token names both, and both must hold. */
+  isSessionLive(id: string, uid: string): boolean {
     // Asked on every live delivery to a signed-in socket: prepared once.
     this.liveSession ??= this.db.prepare(
-      'SELECT expires_at, revoked_at FROM auth_sessions WHERE id = ?',
+      'SELECT uid, expires_at, revoked_at FROM auth_sessions WHERE id = ?',
     );
     const row = this.liveSession.get(id);
-    return row !== undefined && row.revoked_at === null && row.expires_at > Date.now();
+    return (
+      row !== undefined && row.uid === uid && row.revoked_at === null && row.expires_at > Date.now()
+    );
   }
 
+  /** Ends the session of any token it has been given. */
   revokeByRefreshToken(refreshToken: string): void {
     this.db
       .prepare(
-        'UPDATE auth_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+        `UPDATE auth_sessions SET revoked_at = ?
+         WHERE id = (SELECT session_id FROM auth_refresh_tokens WHERE token_hash = ?)
+           AND revoked_at IS NULL`,
       )
       .run(Date.now(), hashToken(refreshToken));
   }
@@ -246,10 +339,14 @@ export class AccountStore {
   /** Forgets sessions that can no longer be used; called now and then. */
   pruneSessions(olderThanMs: number): number {
     const cutoff = Date.now() - olderThanMs;
-    return this.db
-      .prepare(
-        'DELETE FROM auth_sessions WHERE expires_at < ? OR (revoked_at IS NOT NULL AND revoked_at < ?)',
-      )
-      .run(cutoff, cutoff).changes;
+    const dead = 'expires_at < ? OR (revoked_at IS NOT NULL AND revoked_at < ?)';
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          `DELETE FROM auth_refresh_tokens WHERE session_id IN (SELECT id FROM auth_sessions WHERE ${dead})`,
+        )
+        .run(cutoff, cutoff);
+      return this.db.prepare(`DELETE FROM auth_sessions WHERE ${dead}`).run(cutoff, cutoff).changes;
+    })();
   }
 }

@@ -1,5 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiRoute } from '../app';
+import { clientAddress } from '../http/io';
+
+export { clientAddress };
 import { AuthFailure } from './authServer';
 import type { AuthServer, Principal } from './authServer';
 
@@ -21,7 +24,15 @@ function send(res: ServerResponse, status: number, body: unknown): void {
 }
 
 function sendFailure(res: ServerResponse, failure: AuthFailure): void {
-  send(res, failure.status, { error: { code: failure.code, message: failure.message } });
+  const { retryAfterSeconds: wait } = failure;
+  if (wait !== undefined) res.setHeader('retry-after', String(wait));
+  send(res, failure.status, {
+    error: {
+      code: failure.code,
+      message: failure.message,
+      ...(wait !== undefined ? { retryAfterSeconds: wait } : {}),
+    },
+  });
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -46,15 +57,6 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   const header = req.headers.authorization;
   const match = header ? /^Bearer (\S+)$/.exec(header) : null;
   return match?.[1];
-}
-
-export function clientAddress(req: IncomingMessage, trustProxy = false): string {
-  if (trustProxy) {
-    const forwarded = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    if (first) return first;
-  }
-  return req.socket.remoteAddress ?? 'unknown';
 }
 
 /**

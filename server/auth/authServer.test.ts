@@ -68,8 +68,17 @@ describe('sign-in throttling', () => {
     const refusedAsThrottled = codes.filter((c) => c === 'auth/too-many-requests').length;
     expect(codes.slice(0, 10)).toEqual(Array(10).fill('auth/invalid-credential'));
     expect(refusedAsThrottled).toBe(990);
-    // Same sequence of answers, word for word, for an account that does not exist.
-    expect(answers.unknown).toEqual(answers.known.slice(0, 20));
+    // Same sequence of answers, word for word, for an account that does not exist;
+    // the waits they name count down from moments a few milliseconds apart.
+    const waits = (list: string[]) =>
+      list.map((a) => Number(/"retryAfterSeconds":(\d+)/.exec(a)?.[1] ?? 0));
+    const worded = (list: string[]) =>
+      list.map((a) => a.replace(/"retryAfterSeconds":\d+/, 'WAIT'));
+    expect(worded(answers.unknown)).toEqual(worded(answers.known.slice(0, 20)));
+    const known = waits(answers.known.slice(0, 20));
+    waits(answers.unknown).forEach((wait, i) =>
+      expect(Math.abs(wait - known[i]!)).toBeLessThanOrEqual(1),
+    );
     // While throttled even the right password is refused: the guesser learns nothing.
     const right = await post(server, '/api/auth/signin', {
       email: 'target@auth.test',
@@ -100,32 +109,119 @@ describe('sign-in throttling per address', () => {
 
     let now = 0;
     const throttle = new SignInThrottle(
-      { windowMs: 1000, maxPerAccount: 2, maxPerAddress: 100 },
+      { windowMs: 1000, maxPerAccountAddress: 2, maxPerAccount: 3, maxPerAddress: 100 },
       () => now,
     );
-    const steps: [number, 'fail' | 'check' | 'ok', number][] = [
-      [0, 'fail', 0],
-      [400, 'fail', 0],
-      [500, 'check', 500], // two failures: refused until the first ages out at 1000
-      [1001, 'check', 0],
-      [1001, 'fail', 0],
-      [1002, 'check', 398], // failures at 400 and 1001: the one at 400 ages out at 1400
-      [1100, 'ok', 0],
-      [1100, 'check', 0], // a right password clears the account
+    const steps: [number, 'fail' | 'check' | 'ok', string, number][] = [
+      [0, 'fail', 'A', 0],
+      [400, 'fail', 'A', 0],
+      [500, 'check', 'A', 500], // two misses here: refused until the first ages out at 1000
+      [500, 'fail', 'A', 500], // refused without being counted
+      [500, 'check', 'B', 0], // the owner at another address still gets in
+      [600, 'fail', 'B', 0],
+      [700, 'check', 'B', 300], // three misses of the account anywhere: its looser cap
+      [1001, 'check', 'A', 0],
+      [1001, 'fail', 'A', 0],
+      [1002, 'check', 'A', 398], // misses at 400 and 1001: the one at 400 ages out at 1400
+      [1401, 'ok', 'A', 0],
+      [1401, 'check', 'A', 0], // a right password forgives the misses from its address
     ];
-    for (const [at, action, wait] of steps) {
+    for (const [at, action, address, wait] of steps) {
       now = at;
-      if (action === 'fail') throttle.recordFailure('a@b', '1.2.3.4');
-      else if (action === 'ok') throttle.recordSuccess('a@b');
-      else expect([at, throttle.retryAfter('a@b', '1.2.3.4')]).toEqual([at, wait]);
+      if (action === 'check') {
+        expect([at, throttle.retryAfter('a@b', address)]).toEqual([at, wait]);
+        continue;
+      }
+      const attempt = throttle.reserve('a@b', address);
+      const refused = 'retryAfterMs' in attempt ? attempt.retryAfterMs : 0;
+      expect([at, refused]).toEqual([at, wait]);
+      if (action === 'ok' && !('retryAfterMs' in attempt)) attempt.succeeded();
     }
   });
 });
 
+describe('sign-in throttling under a concurrent burst', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // Addresses come from X-Forwarded-For, so that one machine plays attacker and owner.
+    server = await startTestServer({ env: { KAV_TRUST_PROXY: '1' } });
+    await server.admin.createUser({
+      email: 'owner@burst.test',
+      password: PASSWORD,
+      fullName: 'Owner',
+    });
+  });
+  afterAll(() => server?.stop());
+
+  const signInFrom = async (address: string, email: string, password: string) => {
+    const response = await fetch(`${server.url}/api/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ email, password }),
+    });
+    const body = (await response.json()) as Answer['body'] & {
+      error?: { retryAfterSeconds?: number };
+    };
+    return {
+      status: response.status,
+      code: body.error?.code ?? 'signed-in',
+      retryAfter: response.headers.get('retry-after'),
+      retryAfterSeconds: body.error?.retryAfterSeconds,
+    };
+  };
+  const tally = (answers: { status: number; code: string }[]) => {
+    const counts: Record<string, number> = {};
+    for (const a of answers)
+      counts[`${a.status} ${a.code}`] = (counts[`${a.status} ${a.code}`] ?? 0) + 1;
+    return counts;
+  };
+
+  it('hashes only what the limit allows of 100 concurrent guesses; the owner elsewhere gets in meanwhile', async () => {
+    const started = performance.now();
+    const burst = Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        signInFrom('10.0.0.66', 'owner@burst.test', `guess-${i}`),
+      ),
+    );
+    const owner = await signInFrom('10.0.0.1', 'owner@burst.test', PASSWORD);
+    const ownerMs = performance.now() - started;
+    const answers = await burst;
+    const burstMs = performance.now() - started;
+    // The same burst at an account that does not exist, from a third address.
+    const ghost = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        signInFrom('10.0.0.67', 'ghost@burst.test', `guess-${i}`),
+      ),
+    );
+    // Even the right password is refused from the attacking address now: the guesser learns nothing.
+    const rightFromAttacker = await signInFrom('10.0.0.66', 'owner@burst.test', PASSWORD);
+    console.log(
+      `[burst] 100 concurrent wrong sign-ins: ${JSON.stringify(tally(answers))} in ${burstMs.toFixed(0)} ms; ` +
+        `the owner at another address signed in during the burst after ${ownerMs.toFixed(0)} ms ` +
+        `(${owner.code}); an unknown account got ${JSON.stringify(tally(ghost))}`,
+    );
+
+    expect(tally(answers)).toEqual({
+      '400 auth/invalid-credential': 10,
+      '429 auth/too-many-requests': 90,
+    });
+    expect(tally(ghost)).toEqual(tally(answers));
+    expect(owner.code).toBe('signed-in');
+    expect(rightFromAttacker.code).toBe('auth/too-many-requests');
+    for (const refused of [...answers, rightFromAttacker].filter((a) => a.status === 429)) {
+      expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+      expect(refused.retryAfterSeconds).toBe(Number(refused.retryAfter));
+    }
+  }, 60_000);
+});
+
+const TOKEN_SECRET = 'a-test-secret-of-at-least-32-bytes!';
+
 describe('tokens and sessions', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    // A known key, so that a test can sign a token as a thief with the key could.
+    server = await startTestServer({ env: { KAV_AUTH_SECRET: TOKEN_SECRET } });
     await server.admin.createUser({
       email: 'tokens@auth.test',
       password: PASSWORD,
@@ -147,6 +243,7 @@ describe('tokens and sessions', () => {
       const dump = JSON.stringify([
         db.prepare('SELECT * FROM auth_sessions').all(),
         db.prepare('SELECT * FROM auth_accounts').all(),
+        db.prepare('SELECT * FROM auth_refresh_tokens').all(),
       ]);
       expect(dump).not.toContain(refreshToken);
       expect(dump).not.toContain(PASSWORD);
@@ -154,6 +251,63 @@ describe('tokens and sessions', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('rotates the refresh token on every use; a replaced one used after its successor ends the sign-in', async () => {
+    const refresh = async (refreshToken: string | undefined) => {
+      const answer = await post(server, '/api/auth/refresh', { refreshToken });
+      return {
+        status: answer.status,
+        next: answer.body.refreshToken,
+        access: answer.body.accessToken,
+      };
+    };
+    const { refreshToken: t0, user } = await signIn();
+    const first = await refresh(t0);
+    expect(first.status).toBe(200);
+    expect(first.next).toEqual(expect.any(String));
+    expect(first.next).not.toBe(t0);
+    const second = await refresh(first.next);
+    // An answer lost on a bad network: the same token again, its successor never used.
+    const lost = await refresh(second.next);
+    const retried = await refresh(second.next);
+    expect([lost.status, retried.status]).toEqual([200, 200]);
+    expect(retried.next).not.toBe(lost.next);
+    const onward = await refresh(retried.next);
+    expect(onward.status).toBe(200);
+    expect(await readOwnDoc(onward.access, user!.uid)).toBe(200);
+
+    // A copy of the replaced token, used after its successor was: the sign-in ends for both.
+    expect((await refresh(second.next)).status).toBe(401);
+    expect((await refresh(onward.next)).status).toBe(401);
+    expect(await readOwnDoc(onward.access, user!.uid)).toBe(401);
+
+    // Two tabs refreshing with one token at once both get in.
+    const { refreshToken: shared } = await signIn();
+    const tabs = await Promise.all([refresh(shared), refresh(shared)]);
+    expect(tabs.map((t) => t.status)).toEqual([200, 200]);
+    expect((await refresh(tabs[1]!.next)).status).toBe(200);
+  });
+
+  it('refuses an access token whose sign-in belongs to another account', async () => {
+    const mine = await signIn();
+    const victim = await server.admin.createUser({
+      email: 'victim@auth.test',
+      password: PASSWORD,
+      fullName: 'Victim',
+    });
+    const payload = JSON.parse(
+      Buffer.from(mine.accessToken!.split('.')[1]!, 'base64url').toString(),
+    ) as { sid: string };
+    const forged = await new SignJWT({ email: 'victim@auth.test', sid: payload.sid, auth_time: 0 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(victim.uid)
+      .setIssuer('kav-local')
+      .setIssuedAt()
+      .setExpirationTime('5m')
+      .sign(new TextEncoder().encode(TOKEN_SECRET));
+    expect(await readOwnDoc(mine.accessToken, mine.user!.uid)).toBe(200);
+    expect(await readOwnDoc(forged, victim.uid)).toBe(401);
   });
 
   it('ends the session on sign-out: refresh and access token both stop working', async () => {

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { signAccessToken, verifyAccessTokenText } from './accessToken';
 import { AccountStore, EmailTakenError, emailKey } from './accountStore';
-import type { Account } from './accountStore';
+import type { Account, RefreshOutcome } from './accountStore';
 import { GoogleVerifyError, createGoogleVerifier } from './googleIdToken';
 import type { GoogleSettings } from './googleIdToken';
-import { dummyHash, hashPassword, verifyPassword } from './passwordHash';
+import { configureHashPool, dummyHash, hashPassword, verifyPassword } from './passwordHash';
 import { DEFAULT_THROTTLE, HashGate, SignInThrottle } from './signInThrottle';
 import type { ThrottleLimits } from './signInThrottle';
 
@@ -24,6 +24,8 @@ export class AuthFailure extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** With a refusal for too many attempts: seconds until the next is allowed. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'AuthFailure';
@@ -32,11 +34,12 @@ export class AuthFailure extends Error {
 
 const INVALID_CREDENTIAL = () =>
   new AuthFailure(400, 'auth/invalid-credential', 'The e-mail address or password is incorrect.');
-const TOO_MANY = () =>
+const TOO_MANY = (retryAfterMs: number) =>
   new AuthFailure(
     429,
     'auth/too-many-requests',
     'Too many failed sign-in attempts. Try again later.',
+    Math.max(1, Math.ceil(retryAfterMs / 1000)),
   );
 
 export interface PublicUser {
@@ -95,7 +98,8 @@ function publicUser(account: Account): PublicUser {
 export function createAuthServer(options: AuthServerOptions) {
   const accounts = new AccountStore(options.db);
   const throttle = new SignInThrottle(options.throttle ?? DEFAULT_THROTTLE, options.now);
-  const gate = new HashGate(4);
+  // No more hashes admitted than the pool runs at once, so the turns by address decide who goes next.
+  const gate = new HashGate(configureHashPool().size);
   const google = createGoogleVerifier(
     options.google ?? { clientIds: [], jwksUrl: '', issuers: [], hostedDomain: '' },
   );
@@ -136,16 +140,14 @@ export function createAuthServer(options: AuthServerOptions) {
    * so neither the answer nor its timing tells the two apart.
    */
   async function checkPassword(email: string, password: string, address: string) {
-    const key = emailKey(email);
-    if (throttle.retryAfter(key, address) > 0) throw TOO_MANY();
+    const attempt = throttle.reserve(emailKey(email), address);
+    if ('retryAfterMs' in attempt) throw TOO_MANY(attempt.retryAfterMs);
     const account = accounts.byEmail(email);
     const stored = account?.passwordHash ?? (await dummyHash());
-    const ok = await gate.run(() => verifyPassword(password, stored));
-    if (!ok || !account?.passwordHash) {
-      throttle.recordFailure(key, address);
-      return undefined;
-    }
-    throttle.recordSuccess(key);
+    const ok = await gate.run(() => verifyPassword(password, stored), address);
+    // A miss stays counted (it was counted when reserved).
+    if (!ok || !account?.passwordHash) return undefined;
+    attempt.succeeded();
     return account;
   }
 
@@ -200,13 +202,18 @@ export function createAuthServer(options: AuthServerOptions) {
       return openSession(account);
     },
 
-    async refresh(refreshToken: unknown): Promise<Omit<SignedIn, 'refreshToken'>> {
-      const session =
+    /** Every use gives a new refresh token in place of the one spent. */
+    async refresh(refreshToken: unknown): Promise<SignedIn> {
+      const outcome: RefreshOutcome =
         typeof refreshToken === 'string' && refreshToken !== ''
           ? accounts.useRefreshToken(refreshToken, REFRESH_IDLE_MS)
-          : undefined;
-      const account = session && accounts.byUid(session.uid);
-      if (!session || !account)
+          : { kind: 'unusable' };
+      if (outcome.kind === 'stolen')
+        console.warn(
+          `[Auth] a replaced refresh token was used after its successor: sign-in ${outcome.sessionId} ended`,
+        );
+      const account = outcome.kind === 'rotated' ? accounts.byUid(outcome.session.uid) : undefined;
+      if (outcome.kind !== 'rotated' || !account)
         throw new AuthFailure(
           401,
           'auth/user-token-expired',
@@ -215,8 +222,9 @@ export function createAuthServer(options: AuthServerOptions) {
       // Refreshing does not count as proving the password again.
       return {
         user: publicUser(account),
-        accessToken: accessToken(account, session.id, 0),
+        accessToken: accessToken(account, outcome.session.id, 0),
         expiresIn: ACCESS_TOKEN_SECONDS,
+        refreshToken: outcome.refreshToken,
       };
     },
 
@@ -232,7 +240,7 @@ export function createAuthServer(options: AuthServerOptions) {
       const payload = verifyAccessTokenText(secret, token, ISSUER, nowSeconds());
       const sid = payload?.sid;
       if (!payload || typeof sid !== 'string') return undefined;
-      if (!accounts.isSessionLive(sid)) return undefined;
+      if (!accounts.isSessionLive(sid, payload.sub)) return undefined;
       return {
         uid: payload.sub,
         email: typeof payload.email === 'string' ? payload.email : null,
@@ -296,8 +304,8 @@ export function createAuthServer(options: AuthServerOptions) {
     },
 
     /** Whether a sign-in (the `sessionId` of a principal) is still live: not signed out, revoked or expired. */
-    isSessionLive(sessionId: string): boolean {
-      return accounts.isSessionLive(sessionId);
+    isSessionLive(sessionId: string, uid: string): boolean {
+      return accounts.isSessionLive(sessionId, uid);
     },
 
     /** Housekeeping: forget aged-out throttle entries and long-dead sessions. */

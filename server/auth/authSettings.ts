@@ -20,8 +20,9 @@ function list(value: string | undefined): string[] {
  * - KAV_GOOGLE_HD: required hosted domain of Google accounts (optional).
  * - KAV_GOOGLE_JWKS_URL, KAV_GOOGLE_ISSUERS: where Google's keys are published and who issues tokens.
  * - KAV_TRUST_PROXY=1: take client addresses from X-Forwarded-For (only behind a proxy).
- * - KAV_SIGNIN_MAX_PER_ACCOUNT (10), KAV_SIGNIN_MAX_PER_ADDRESS (300), KAV_SIGNIN_WINDOW_MINUTES (15):
- *   failed sign-ins allowed per account and per client address within the window.
+ * - KAV_SIGNIN_MAX_PER_ACCOUNT_ADDRESS (10), KAV_SIGNIN_MAX_PER_ACCOUNT (100),
+ *   KAV_SIGNIN_MAX_PER_ADDRESS (300), KAV_SIGNIN_WINDOW_MINUTES (15): failed sign-ins allowed
+ *   within the window per account from one address, per account from anywhere, per address.
  */
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -36,6 +37,11 @@ export function authSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): AuthS
   const issuers = list(env.KAV_GOOGLE_ISSUERS);
   return {
     throttle: {
+      maxPerAccountAddress: whole(
+        env,
+        'KAV_SIGNIN_MAX_PER_ACCOUNT_ADDRESS',
+        DEFAULT_THROTTLE.maxPerAccountAddress,
+      ),
       maxPerAccount: whole(env, 'KAV_SIGNIN_MAX_PER_ACCOUNT', DEFAULT_THROTTLE.maxPerAccount),
       maxPerAddress: whole(env, 'KAV_SIGNIN_MAX_PER_ADDRESS', DEFAULT_THROTTLE.maxPerAddress),
       windowMs: whole(env, 'KAV_SIGNIN_WINDOW_MINUTES', DEFAULT_THROTTLE.windowMs / 60000) * 60000,

@@ -270,14 +270,73 @@ describe('bad input to the document API', () => {
       JSON.stringify({ t: 'sub', id: -1, doc: 'A/b' }),
       JSON.stringify({ t: 'sub', id: 1, doc: 'A' }),
       JSON.stringify({ t: 'sub', id: 2, query: { collection: 'A', limit: -1 } }),
+      // A live result stays in the server's memory: it must be bounded.
+      JSON.stringify({ t: 'sub', id: 4, query: { collection: 'A' } }),
+      JSON.stringify({ t: 'sub', id: 5, query: { collection: 'A', limit: 1001 } }),
     ];
     for (const text of bad) ws.send(text);
     ws.send(JSON.stringify({ t: 'sub', id: 3, doc: 'A/b' }));
-    await expect.poll(() => messages.length, { timeout: 5000 }).toBe(bad.length + 1);
+    ws.send(JSON.stringify({ t: 'sub', id: 6, query: { collection: 'A', limit: 1000 } }));
+    await expect.poll(() => messages.length, { timeout: 5000 }).toBe(bad.length + 2);
     expect(
       messages.slice(0, bad.length).every((m) => m.t === 'error' && m.code === 'invalid-argument'),
     ).toBe(true);
     expect(messages[bad.length]).toMatchObject({ t: 'doc', id: 3 });
+    expect(messages[bad.length + 1]).toMatchObject({ t: 'full', id: 6 });
     ws.close();
+  });
+});
+
+describe('live connection limits', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      openAccess: true,
+      env: { KAV_LIVE_SOCKETS_PER_ADDRESS: '3', KAV_LIVE_SUBSCRIPTIONS_PER_SOCKET: '2' },
+    });
+    await server.admin.setDoc('A/b', { a: 1 });
+  });
+  afterAll(() => server?.stop());
+
+  const open = (): Promise<{ ws: WebSocket; messages: { t: string; code?: string }[] }> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
+      const messages: { t: string; code?: string }[] = [];
+      ws.on('message', (data) => messages.push(JSON.parse(String(data)) as (typeof messages)[0]));
+      ws.once('open', () => resolve({ ws, messages }));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+
+  const shut = (ws: WebSocket) =>
+    new Promise((resolve) => {
+      ws.once('close', resolve);
+      ws.close();
+    });
+  /** The outcome of opening one more socket: "open" (then closed again) or the refusal. */
+  const tryOpen = () =>
+    open().then(
+      async ({ ws }) => (await shut(ws), 'open'),
+      (error: Error) => error.message,
+    );
+
+  it('refuses a subscription beyond the limit and keeps the ones it has', async () => {
+    const { ws, messages } = await open();
+    for (const id of [1, 2, 3]) ws.send(JSON.stringify({ t: 'sub', id, doc: 'A/b' }));
+    await expect.poll(() => messages.length, { timeout: 5000 }).toBe(3);
+    expect(messages.map((m) => m.code ?? m.t)).toEqual(['doc', 'doc', 'resource-exhausted']);
+    await server.admin.setDoc('A/b', { a: 2 });
+    await expect.poll(() => messages.length, { timeout: 5000 }).toBe(5);
+    await shut(ws);
+  });
+
+  it('refuses a socket beyond the per-address limit with 429, and takes one again once another closes', async () => {
+    // The server counts a socket until its side has closed too.
+    await expect.poll(tryOpen, { timeout: 5000 }).toBe('open');
+    const held = await Promise.all([open(), open(), open()]);
+    expect(await tryOpen()).toBe('HTTP 429');
+    await shut(held[0]!.ws);
+    await expect.poll(tryOpen, { timeout: 5000 }).toBe('open');
+    await Promise.all(held.slice(1).map(({ ws }) => shut(ws)));
   });
 });

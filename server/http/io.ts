@@ -60,3 +60,13 @@ export async function readJsonBody(req: IncomingMessage, limit: number): Promise
     throw new ClientError(400, 'invalid-argument', 'The body is not valid JSON');
   }
 }
+
+/** The client's address; from X-Forwarded-For only behind a proxy that sets it. */
+export function clientAddress(req: IncomingMessage, trustProxy = false): string {
+  if (trustProxy) {
+    const forwarded = req.headers['x-forwarded-for'];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}

@@ -5,31 +5,61 @@
  * whole, changed ones as their changed fields, and nothing after commits that
  * leave it as it was.
  */
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import type { Json } from '../../src/platform/cloud/local/wire';
-import type { AccessPolicy, Principal } from '../app';
+import type { AccessPolicy, Principal } from '../access/policy';
 import type { StoredDoc, DocumentStore } from '../store/DocumentStore';
 import { comparatorFor, matchesQuery } from '../store/DocumentStore';
 import type { DocPath, ParsedQuery } from '../store/validate';
 import { ClientError, parseDocPath, parseQuery } from '../store/validate';
+import { clientAddress } from '../http/io';
 import { PatchMemo } from './fieldPatch';
 
 export const LIVE_PATH = '/api/live';
 const HEARTBEAT_MS = 20_000;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
-const MAX_SUBSCRIPTIONS = 200;
 /** Close code of a socket whose sign-in has ended; the client reconnects and signs in again. */
 export const SIGN_IN_ENDED = 4001;
-/** A client this far behind is dropped; it reconnects and starts over. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** Close code of a socket refused because its account holds too many already. */
+export const TOO_MANY_SOCKETS = 4008;
+/**
+ * A client this far behind is dropped; it reconnects and starts over. The largest
+ * answer is one full result of at most `maxLiveLimit` documents, far below this.
+ */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+/**
+ * What one client may hold open. Each live subscription keeps its result in the
+ * server's memory, so these bound what one account can make the server hold.
+ */
+export interface LiveLimits {
+  readonly socketsPerAccount: number;
+  /** A school's phones often share one address behind its router: generous. */
+  readonly socketsPerAddress: number;
+  readonly subscriptionsPerSocket: number;
+  /** A live query must name one document or carry a limit of at most this. */
+  readonly maxLiveLimit: number;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  readonly trustProxy: boolean;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  socketsPerAccount: 10,
+  socketsPerAddress: 500,
+  subscriptionsPerSocket: 200,
+  maxLiveLimit: 1000,
+  trustProxy: false,
+};
 
 interface QuerySub {
   readonly kind: 'query';
   readonly id: number;
   readonly conn: Connection;
   readonly query: ParsedQuery;
+  /** Equal keys, equal queries: a new subscription starts from an equal one's result. */
+  readonly key: string;
   readonly compare: (a: StoredDoc, b: StoredDoc) => number;
   entries: StoredDoc[];
 }
@@ -46,6 +76,7 @@ type Sub = QuerySub | DocSub;
 
 interface Connection {
   readonly ws: WebSocket;
+  readonly address: string;
   principal: Principal | null;
   readonly subs: Map<number, Sub>;
   /** Messages are handled one after another, authentication included. */
@@ -80,11 +111,18 @@ export class LiveHub {
   private readonly byParent = new Map<string, Set<QuerySub>>();
   private readonly byPath = new Map<string, Set<DocSub>>();
   private readonly connections = new Set<Connection>();
+  private readonly perAddress = new Map<string, number>();
+  private readonly perAccount = new Map<string, Set<Connection>>();
+  /** The full-result text of a result list, made once however many subscriptions share it. */
+  private readonly fullTexts = new WeakMap<readonly StoredDoc[], string>();
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   /** Bytes written to sockets since start: for benchmarks and monitoring. */
   bytesSent = 0;
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly limits: LiveLimits = DEFAULT_LIVE_LIMITS,
+  ) {}
 
   setAccess(access: AccessPolicy): void {
     this.access = access;
@@ -99,16 +137,37 @@ export class LiveHub {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      const address = this.addressOf(req);
+      const open = this.perAddress.get(address) ?? 0;
+      if (open >= this.limits.socketsPerAddress) {
+        const text = `Too many live connections from this address (at most ${this.limits.socketsPerAddress})`;
+        socket.end(
+          `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+        );
+        return;
+      }
+      this.perAddress.set(address, open + 1);
+      // Counted until the raw socket closes, whether or not the upgrade completes.
+      socket.once('close', () => {
+        const left = (this.perAddress.get(address) ?? 1) - 1;
+        if (left > 0) this.perAddress.set(address, left);
+        else this.perAddress.delete(address);
+      });
+      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
     });
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
+  }
+
+  private addressOf(req: IncomingMessage): string {
+    return clientAddress(req, this.limits.trustProxy);
   }
 
   close(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
+    this.perAccount.clear();
     this.byParent.clear();
     this.byPath.clear();
     this.wss?.close();
@@ -130,9 +189,10 @@ export class LiveHub {
     }
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, address: string): void {
     const conn: Connection = {
       ws,
+      address,
       principal: null,
       subs: new Map(),
       queue: Promise.resolve(),
@@ -154,7 +214,34 @@ export class LiveHub {
   private drop(conn: Connection): void {
     for (const sub of conn.subs.values()) this.forget(sub);
     conn.subs.clear();
+    this.signOff(conn);
     this.connections.delete(conn);
+  }
+
+  private signOff(conn: Connection): void {
+    const uid = conn.principal?.uid;
+    conn.principal = null;
+    if (uid === undefined) return;
+    const set = this.perAccount.get(uid);
+    set?.delete(conn);
+    if (set?.size === 0) this.perAccount.delete(uid);
+  }
+
+  /** False, with the socket refused and closed, when its account holds too many already. */
+  private signOn(conn: Connection, principal: Principal | null): boolean {
+    if (principal === null) return true;
+    let set = this.perAccount.get(principal.uid);
+    if (!set) this.perAccount.set(principal.uid, (set = new Set()));
+    if (set.size >= this.limits.socketsPerAccount) {
+      const message = `Too many live connections for this account (at most ${this.limits.socketsPerAccount}); close the app on another device or tab`;
+      this.send(conn, JSON.stringify({ t: 'error', id: 0, code: 'resource-exhausted', message }));
+      conn.ended = true;
+      conn.ws.close(TOO_MANY_SOCKETS, 'too many connections');
+      return false;
+    }
+    set.add(conn);
+    conn.principal = principal;
+    return true;
   }
 
   private send(conn: Connection, text: string): void {
@@ -222,9 +309,10 @@ export class LiveHub {
           // A new identity starts from nothing; the client subscribes again.
           for (const sub of conn.subs.values()) this.forget(sub);
           conn.subs.clear();
-          conn.principal = null;
-          conn.principal = await this.requireAccess().authenticate(token);
-          this.send(conn, '{"t":"ready"}');
+          this.signOff(conn);
+          const principal = await this.requireAccess().authenticate(token);
+          if (conn.ended || !this.connections.has(conn)) return;
+          if (this.signOn(conn, principal)) this.send(conn, '{"t":"ready"}');
           return;
         }
         case 'sub':
@@ -233,11 +321,11 @@ export class LiveHub {
             throw new ClientError(400, 'invalid-argument', 'A subscription needs a positive id');
           if (conn.subs.has(id))
             throw new ClientError(400, 'invalid-argument', `Subscription ${id} exists`);
-          if (conn.subs.size >= MAX_SUBSCRIPTIONS) {
+          if (conn.subs.size >= this.limits.subscriptionsPerSocket) {
             throw new ClientError(
-              400,
-              'invalid-argument',
-              'Too many subscriptions on one connection',
+              429,
+              'resource-exhausted',
+              `Too many subscriptions on one connection (at most ${this.limits.subscriptionsPerSocket})`,
             );
           }
           if (typeof message.doc === 'string' || message.query === undefined)
@@ -287,13 +375,27 @@ export class LiveHub {
 
   private subscribeQuery(conn: Connection, id: number, raw: Json): void {
     const query = parseQuery(raw);
-    this.requireAccess().authorizeRead(conn.principal, { kind: 'query', query }, this.store.view);
-    const entries = this.store.runQuery(query);
+    const max = this.limits.maxLiveLimit;
+    if (query.limit === undefined || query.limit > max)
+      throw new ClientError(
+        400,
+        'invalid-argument',
+        `A live query needs a limit of at most ${max}; read larger results once, or follow one document`,
+      );
+    this.requireAccess().authorizeRead(
+      conn.principal,
+      { kind: 'query', query, live: true },
+      this.store.view,
+    );
+    const key = JSON.stringify(raw);
+    const twin = this.twinOf(query.collection, key);
+    const entries = twin ? twin.entries : this.store.runQuery(query);
     const sub: QuerySub = {
       kind: 'query',
       id,
       conn,
       query,
+      key,
       compare: comparatorFor(query),
       entries,
     };
@@ -301,7 +403,16 @@ export class LiveHub {
     let set = this.byParent.get(query.collection);
     if (!set) this.byParent.set(query.collection, (set = new Set()));
     set.add(sub);
-    this.send(conn, `{"t":"full","id":${id},"docs":[${entries.map(wireDoc).join(',')}]}`);
+    let docs = this.fullTexts.get(entries);
+    if (docs === undefined) this.fullTexts.set(entries, (docs = entries.map(wireDoc).join(',')));
+    this.send(conn, `{"t":"full","id":${id},"docs":[${docs}]}`);
+  }
+
+  /** A subscription to the same query, whose current result is this one's too. */
+  private twinOf(collection: string, key: string): QuerySub | undefined {
+    for (const sub of this.byParent.get(collection) ?? [])
+      if (sub.key === key && !sub.conn.ended) return sub;
+    return undefined;
   }
 
   private forget(sub: Sub): void {

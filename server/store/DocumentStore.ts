@@ -22,6 +22,13 @@ import {
   stringifyFields,
   WireFormatError,
 } from '../../src/platform/cloud/local/wire';
+import {
+  checkLayout,
+  damaged,
+  DatabaseFileError,
+  quickCheck,
+  refuseEmptyFile,
+} from './databaseFile';
 import type { FoldedWrite } from './foldIncrements';
 import { applyIncrements, foldIncrements } from './foldIncrements';
 import { indexedFieldsOf } from './indexes';
@@ -74,6 +81,11 @@ export interface CommitResult {
 
 export type CommitGuard = (writes: readonly ResolvedWrite[], view: DocumentView) => void;
 
+/** Names the fields a commit gets set to its own time, after its writes are resolved. */
+export type CommitStamper = (
+  writes: readonly ResolvedWrite[],
+) => readonly { readonly path: string; readonly field: string }[];
+
 function toStored(target: DocPath, json: string): StoredDoc {
   return {
     parent: target.parent,
@@ -115,16 +127,33 @@ export class DocumentStore {
   private readonly collectionKeys = new Map<string, number>();
   /** Documents read from the file so far: shows whether a query used an index. */
   docsRead = 0;
+  /** Runs on every commit, before its guard. */
+  stamper: CommitStamper | undefined;
+  /** The admin tools' commits note what they changed, for a running server's live subscribers. */
+  announceChanges = false;
   private readonly stmt;
   private readonly reader: SnapshotReader;
+
+  /** Set when the file failed a check after start: every commit is refused with it. */
+  writesStopped: string | undefined;
 
   constructor(dbPath: string) {
     if (dbPath !== ':memory:')
       fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+    refuseEmptyFile(dbPath);
     this.db = new Database(dbPath);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('busy_timeout = 5000');
+      checkLayout(this.db, dbPath);
+      quickCheck(this.db, dbPath);
+    } catch (error) {
+      this.db.close();
+      if (error instanceof DatabaseFileError) throw error;
+      // Garbage where the header should be: SQLite will not even read it.
+      throw damaged(dbPath, error instanceof Error ? error.message : String(error));
+    }
     // Collections are numbered, and both tables are clustered on their keys
     // (WITHOUT ROWID): a log costs one b-tree insert for the document and one per
     // indexed value, with short keys.
@@ -133,8 +162,8 @@ export class DocumentStore {
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'docs'")
       .get();
     if (hasTables && version !== SCHEMA_VERSION) {
-      throw new Error(
-        `${dbPath} has an older document layout (version ${version}); start from a new file`,
+      throw new DatabaseFileError(
+        `${dbPath} has another document layout (version ${version}, this server reads ${SCHEMA_VERSION}); start from a new file`,
       );
     }
     this.db.exec(`
@@ -159,6 +188,10 @@ export class DocumentStore {
       ) WITHOUT ROWID;
       PRAGMA user_version = ${SCHEMA_VERSION};
     `);
+    // Paths the admin tools changed, for a server running on the same file to pass on.
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS outside_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL)',
+    );
     const db = this.db;
     this.reader = new SnapshotReader(dbPath, db);
     this.stmt = {
@@ -431,6 +464,11 @@ export class DocumentStore {
         after: next,
       });
     }
+    for (const { path, field } of this.stamper?.(resolved) ?? []) {
+      // The last write's `after` is the entry's own object: the guard sees the stamp too.
+      const after = touched.get(path)?.after;
+      if (after) put(after, field, time);
+    }
     guard?.(resolved, this.view);
     if (conflict !== undefined) {
       throw new ClientError(409, 'already-exists', `A document already exists at "${conflict}"`);
@@ -456,6 +494,9 @@ export class DocumentStore {
       this.writeIndex(collection, doc, before);
       changes.push(doc);
     }
+    if (this.announceChanges)
+      for (const doc of changes)
+        this.db.prepare('INSERT INTO outside_changes (path) VALUES (?)').run(doc.path);
     return { time, changes };
   };
 
@@ -491,11 +532,63 @@ export class DocumentStore {
 
   /** All writes or none; throws a ClientError for a refused batch. */
   commit(writes: readonly ParsedWrite[], guard?: CommitGuard): CommitResult {
+    if (this.writesStopped !== undefined)
+      throw new ClientError(503, 'unavailable', this.writesStopped);
     this.commitTx ??= this.db.transaction(this.runCommit);
     try {
       return this.commitTx.immediate(foldIncrements(writes), guard);
     } catch (error) {
       // Collections first numbered in the rolled-back commit are gone again.
+      this.collectionKeys.clear();
+      throw error;
+    }
+  }
+
+  /** Drops the notes of outside changes made before now. */
+  forgetOutsideChanges(): void {
+    this.db.exec('DELETE FROM outside_changes');
+  }
+
+  /**
+   * The documents other connections (the admin tools) changed since the last
+   * call, as they are now; each is handed out once.
+   */
+  takeOutsideChanges(): StoredDoc[] {
+    const rows = this.db
+      .prepare('SELECT seq, path FROM outside_changes ORDER BY seq LIMIT 5000')
+      .all() as { seq: number; path: string }[];
+    if (rows.length === 0) return [];
+    this.db.prepare('DELETE FROM outside_changes WHERE seq <= ?').run(rows[rows.length - 1]!.seq);
+    const paths = [...new Set(rows.map((row) => row.path))];
+    return paths.flatMap((docPath) => this.getDoc(docPath) ?? []);
+  }
+
+  private outerTx: Database.Transaction<(work: () => unknown) => unknown> | undefined;
+
+  /**
+   * Runs `work` as one BEGIN IMMEDIATE transaction: durable as a whole when it
+   * returns, gone as a whole when it throws. Inside it, `commitStep` lands or
+   * refuses one group of writes on its own.
+   */
+  transact<T>(work: () => T): T {
+    if (this.writesStopped !== undefined)
+      throw new ClientError(503, 'unavailable', this.writesStopped);
+    this.outerTx ??= this.db.transaction((run: () => unknown) => run());
+    try {
+      return this.outerTx.immediate(work) as T;
+    } catch (error) {
+      this.collectionKeys.clear();
+      throw error;
+    }
+  }
+
+  /** One group of writes inside `transact`, on a savepoint: a refusal undoes this group only. */
+  commitStep(writes: readonly ParsedWrite[], guard?: CommitGuard): CommitResult {
+    if (!this.db.inTransaction) throw new Error('commitStep runs inside transact only');
+    this.commitTx ??= this.db.transaction(this.runCommit);
+    try {
+      return this.commitTx(writes, guard);
+    } catch (error) {
       this.collectionKeys.clear();
       throw error;
     }

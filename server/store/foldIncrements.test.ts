@@ -21,8 +21,8 @@ const log = (n: number) =>
       createdAt: serverTimestamp(),
     },
   });
-const scans = (count: number, bumps = count) => [
-  ...Array.from({ length: count }, (_, i) => log(i)),
+const scans = (count: number, bumps = count, from = 0) => [
+  ...Array.from({ length: count }, (_, i) => log(from + i)),
   ...Array.from({ length: bumps }, () => bump()),
 ];
 
@@ -94,7 +94,9 @@ describe('increments folded within one commit', () => {
     store.commit(scans(500), rules);
     expect(store.getDoc(SESSION)?.fields.logCount).toBe(510);
     for (const bumps of [499, 501])
-      expect(() => store.commit(scans(500, bumps), rules)).toThrow(/logCount may only rise/);
+      expect(() => store.commit(scans(500, bumps, 1000), rules)).toThrow(
+        /logCount must change by the number of logs created/,
+      );
     expect(store.getDoc(SESSION)?.fields.logCount).toBe(510);
   });
 });

@@ -1,11 +1,17 @@
-import { useCallback } from 'react';
+import { Suspense, lazy, useCallback } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { Icon } from '../screens/Icon';
+import { useScreenTitle } from '../screens/useScreenTitle';
 import { useSession } from '../session';
 import { ManualEntryView } from './ManualEntryView';
+import { NfcScanView } from './NfcScanView';
 import { ScanFeedbackLayer } from './ScanFeedbackLayer';
-import { UnavailableScanView } from './UnavailableScanView';
 import { giveScanFeedback } from './scanFeedback';
+
+// The camera, the recogniser and their styles load only when this method is opened.
+const OcrScanView = lazy(() =>
+  import('./OcrScanView').then((module) => ({ default: module.OcrScanView })),
+);
 
 const METHODS = {
   nfc: 'NFC',
@@ -26,6 +32,7 @@ export function ScannerScreen() {
   const { processScan } = session;
   const onBack = useCallback(() => navigate('/'), [navigate]);
   const methodName = isMethodParam(param) ? METHODS[param] : null;
+  useScreenTitle('Scan');
 
   const onScan = useCallback(
     (identifier: string) => {
@@ -42,6 +49,7 @@ export function ScannerScreen() {
   if (!isMethodParam(param)) {
     return (
       <section className="screen scanner-unknown">
+        <h1 className="visually-hidden">Scan</h1>
         <Icon name="error" className="scanner-unknown__icon" />
         <p>Unknown scan method: {param}</p>
         <button type="button" className="icon-button" aria-label="Go back" onClick={onBack}>
@@ -53,24 +61,17 @@ export function ScannerScreen() {
 
   return (
     <section className="screen scanner-screen">
+      {/* The camera and card views change their own titles as they go; this one stays put, so
+          the screen's focus and its name do not vanish with them. */}
+      {param !== 'manual' && <h1 className="visually-hidden">Scan</h1>}
       {param === 'manual' ? (
         <ManualEntryView key={param} onScan={onScan} onBack={onBack} />
       ) : param === 'ocr' ? (
-        <UnavailableScanView
-          key={param}
-          onScan={onScan}
-          onBack={onBack}
-          title="Camera OCR"
-          icon="photo_camera"
-        />
+        <Suspense key={param} fallback={null}>
+          <OcrScanView onScan={onScan} onBack={onBack} />
+        </Suspense>
       ) : (
-        <UnavailableScanView
-          key={param}
-          onScan={onScan}
-          onBack={onBack}
-          title="NFC Reader"
-          icon="nfc"
-        />
+        <NfcScanView key={param} onScan={onScan} onBack={onBack} />
       )}
       <ScanFeedbackLayer
         flashColor={session.flashColor}

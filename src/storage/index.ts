@@ -9,6 +9,11 @@ export {
   removePendingWrite,
   incrementRetry,
   getPendingCount,
+  moveToFailed,
+  getFailedScans,
+  getFailedCount,
+  requeueFailedScan,
+  discardFailedScan,
   RosterDuplicateError,
   ROSTER_CHUNK_SIZE,
   type CacheRosterOptions,
@@ -20,4 +25,4 @@ export {
   ROSTER_DB_NAME,
   type RosterDatabase,
 } from './rosterDb';
-export type { StudentRecord, PendingWrite, NewPendingWrite } from './types';
+export type { StudentRecord, PendingWrite, NewPendingWrite, FailedScan } from './types';

@@ -1,6 +1,7 @@
 import Dexie from 'dexie';
 import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mathRandom } from '../platform/random/mathRandom';
 import { provide, resetPlatform } from '../platform/registry';
 import type { LocalDatabaseFactory } from '../platform/localDb/types';
 import {
@@ -9,13 +10,18 @@ import {
   clearRoster,
   closeRosterDb,
   createRosterDatabase,
+  discardFailedScan,
+  getFailedCount,
+  getFailedScans,
   getPendingCount,
   getPendingWrites,
   getRosterCount,
   getStudentByNumber,
   incrementRetry,
   isStudentInRoster,
+  moveToFailed,
   removePendingWrite,
+  requeueFailedScan,
   rosterDb,
   RosterDuplicateError,
   ROSTER_CHUNK_SIZE,
@@ -28,6 +34,7 @@ let factory: LocalDatabaseFactory;
 beforeEach(() => {
   factory = { indexedDB: new IDBFactory(), IDBKeyRange };
   provide('localDb', factory);
+  provide('random', mathRandom);
 });
 
 afterEach(() => {
@@ -168,8 +175,13 @@ describe('pending-write queue', () => {
     await addPendingWrite(scan({ scanMode: 'time-in', faction: 'Red' }));
     const queued = await getPendingWrites();
     expect(queued).toEqual([
-      { ...scan(), id: 1, retries: 0 },
-      { ...scan({ scanMode: 'time-in', faction: 'Red' }), id: 2, retries: 0 },
+      { ...scan(), id: 1, retries: 0, scanId: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      {
+        ...scan({ scanMode: 'time-in', faction: 'Red' }),
+        id: 2,
+        retries: 0,
+        scanId: expect.any(String),
+      },
     ]);
     expect(Object.keys(queued[0]!)).not.toContain('scanMode');
   });
@@ -195,7 +207,9 @@ describe('pending-write queue', () => {
     await removePendingWrite(2);
     await expect(incrementRetry(2)).resolves.toBeUndefined();
     await expect(removePendingWrite(2)).resolves.toBeUndefined();
-    expect(await getPendingWrites()).toEqual([{ ...scan(), id: 1, retries: 2 }]);
+    expect(await getPendingWrites()).toEqual([
+      { ...scan(), id: 1, retries: 2, scanId: expect.any(String) },
+    ]);
   });
 
   it('treats a missing retry count as 0', async () => {
@@ -239,6 +253,41 @@ describe('pending-write queue', () => {
   });
 });
 
+describe('scans that could not be uploaded', () => {
+  it('moves a refused scan out of the queue with its reason, and back again on retry', async () => {
+    const queued = await addPendingWrite(scan({ capturedByUid: 'uid-1' }));
+    await addPendingWrite(scan({ studentNumber: 'S0000000002' }));
+    const refusal = { code: 'permission-denied', reason: 'log field section is too long' };
+    await moveToFailed(queued, refusal, '2026-12-24T01:00:00.000Z');
+    expect(await getPendingCount()).toBe(1);
+    const [failed] = await getFailedScans();
+    expect(failed).toMatchObject({
+      ...refusal,
+      studentNumber: queued.studentNumber,
+      scanId: queued.scanId,
+      capturedByUid: 'uid-1',
+      failedAt: '2026-12-24T01:00:00.000Z',
+    });
+    await requeueFailedScan(failed!.id);
+    expect(await getFailedCount()).toBe(0);
+    const back = await getPendingWrites();
+    expect(back.map((w) => [w.scanId, w.retries])).toContainEqual([queued.scanId, 0]);
+  });
+
+  it('moves nothing for a scan already gone from the queue, and discards on demand', async () => {
+    const queued = await addPendingWrite(scan());
+    await removePendingWrite(queued.id);
+    await moveToFailed(queued, { code: 'x', reason: 'y' }, 'now');
+    expect(await getFailedCount()).toBe(0);
+    const other = await addPendingWrite(scan());
+    await moveToFailed(other, { code: 'x', reason: 'y' }, 'now');
+    const [failed] = await getFailedScans();
+    await discardFailedScan(failed!.id);
+    expect(await getFailedCount()).toBe(0);
+    expect(await getPendingCount()).toBe(0);
+  });
+});
+
 describe('opening an older on-device copy', () => {
   const v1Students = [student('S0000000001'), student('S0000000002', { program: 'BSP' })];
   const v3Students = [student('S0000000003', { groups: ['PELRA', 'Choir'] })];
@@ -265,11 +314,11 @@ describe('opening an older on-device copy', () => {
     old.close();
   }
 
-  it('brings a version-1 copy to version 4 with every record kept', async () => {
+  it('brings a version-1 copy to version 5 with every record kept', async () => {
     await createDexieCopy(1);
     const db = createRosterDatabase(factory);
     await db.open();
-    expect(db.verno).toBe(4);
+    expect(db.verno).toBe(5);
     expect(await db.students.orderBy('studentNumber').toArray()).toEqual(
       v1Students.map(({ groups: _groups, ...rest }) => rest),
     );
@@ -280,7 +329,7 @@ describe('opening an older on-device copy', () => {
     db.close();
   });
 
-  it('brings a version-3 copy to version 4 with every record kept', async () => {
+  it('brings a version-3 copy to version 5 with every record kept', async () => {
     await createDexieCopy(3);
     provide('localDb', factory);
     expect(await getRosterCount()).toBe(1);
@@ -288,14 +337,41 @@ describe('opening an older on-device copy', () => {
     expect(await rosterDb().students.where('groups').equals('Choir').primaryKeys()).toEqual([
       'S0000000003',
     ]);
-    expect(await getPendingWrites()).toEqual(v3Queue.map((w, i) => ({ ...w, id: i + 1 })));
+    expect(await getPendingWrites()).toEqual(
+      v3Queue.map((w, i) => ({ ...w, id: i + 1, scanId: expect.any(String) })),
+    );
     await addPendingWrite(scan({ faction: 'Blue' }));
     expect((await getPendingWrites()).map((w) => w.id)).toEqual([1, 2, 3]);
     expect(await rosterDb().pendingWrites.where('faction').equals('Blue').count()).toBe(1);
-    expect(rosterDb().verno).toBe(4);
+    expect(rosterDb().verno).toBe(5);
   });
 
-  it('brings a copy made with plain IndexedDB at version 1 to version 4', async () => {
+  it('brings a version-4 copy with a full queue to version 5: every scan kept, each its own scan id', async () => {
+    const old = new Dexie('kav-roster', factory);
+    old.version(4).stores({
+      students: 'studentNumber, section, program, *groups',
+      pendingWrites: '++id, sessionId, createdAt, retries, faction',
+    });
+    await old.open();
+    const queue = Array.from({ length: 2000 }, (_, i) => ({
+      ...scan({ studentNumber: `S${String(i).padStart(10, '0')}` }),
+      retries: i % 7,
+    }));
+    await old.table('pendingWrites').bulkAdd(queue);
+    old.close();
+
+    const upgraded = await getPendingWrites();
+    expect(rosterDb().verno).toBe(5);
+    expect(upgraded).toHaveLength(2000);
+    expect(upgraded.map(({ scanId: _scanId, ...rest }) => rest)).toEqual(
+      queue.map((w, i) => ({ ...w, id: i + 1 })),
+    );
+    expect(new Set(upgraded.map((w) => w.scanId)).size).toBe(2000);
+    expect(upgraded.every((w) => /^[0-9a-f]{32}$/.test(w.scanId))).toBe(true);
+    expect(await getFailedCount()).toBe(0);
+  });
+
+  it('brings a copy made with plain IndexedDB at version 1 to version 5', async () => {
     await new Promise<void>((resolve, reject) => {
       const request = factory.indexedDB.open('kav-roster', 1);
       request.onupgradeneeded = () => {

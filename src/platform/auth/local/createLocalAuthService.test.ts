@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../../test/testServer';
 import type { TestServer } from '../../../../test/testServer';
 import { createMemoryKeyValueStore } from '../../kv/memoryKeyValueStore';
+import { AuthError } from '../types';
 import type { AuthUser } from '../types';
 import { describeAuthServiceContract } from '../contract/authServiceContract';
 import { LOCAL_AUTH_KEY, createLocalAuthService } from './createLocalAuthService';
@@ -74,6 +75,51 @@ describe('local auth client on a device', () => {
     expect(refreshes).toBe(1);
     expect(new Set(tokens).size).toBe(1);
     expect(tokens[0]).not.toBe(first);
+  });
+
+  it('takes the token another tab stored since: two tabs refreshing by turns stay signed in', async () => {
+    let now = Date.now();
+    const kv = createMemoryKeyValueStore();
+    const tab = () => createLocalAuthService({ baseUrl: server.url, kv, now: () => now });
+    const first = tab();
+    await first.signInWithEmailAndPassword(email, password);
+    const second = tab(); // opened now: it holds the token as stored at sign-in
+    const stale = JSON.parse(kv.getItem(LOCAL_AUTH_KEY)!) as { refreshToken: string };
+    for (let i = 0; i < 2; i += 1) {
+      now += 20 * 60 * 1000;
+      expect(await first.getAccessToken()).toEqual(expect.any(String));
+    }
+    const rotated = JSON.parse(kv.getItem(LOCAL_AUTH_KEY)!) as { refreshToken: string };
+    expect(rotated.refreshToken).not.toBe(stale.refreshToken);
+    // Its own copy was replaced twice over: sent, it would end the sign-in of both tabs.
+    expect(await second.getAccessToken()).toEqual(expect.any(String));
+    now += 20 * 60 * 1000;
+    expect(await first.getAccessToken()).toEqual(expect.any(String));
+    expect([first.currentUser()?.uid, second.currentUser()?.uid]).toEqual([uid, uid]);
+  });
+
+  it('gives the wait of a refused sign-in on the error', async () => {
+    const strict = await startTestServer({ env: { KAV_SIGNIN_MAX_PER_ACCOUNT_ADDRESS: '1' } });
+    try {
+      const service = createLocalAuthService({
+        baseUrl: strict.url,
+        kv: createMemoryKeyValueStore(),
+      });
+      await expect(service.signInWithEmailAndPassword(email, 'wrong-guess')).rejects.toMatchObject({
+        code: 'auth/invalid-credential',
+        retryAfterSeconds: undefined,
+      });
+      const refused = await service
+        .signInWithEmailAndPassword(email, 'wrong-again')
+        .catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(AuthError);
+      expect(refused).toMatchObject({ code: 'auth/too-many-requests' });
+      const wait = (refused as AuthError).retryAfterSeconds;
+      expect(wait).toBeGreaterThan(14 * 60);
+      expect(wait).toBeLessThanOrEqual(15 * 60);
+    } finally {
+      await strict.stop();
+    }
   });
 
   it('signs this device out when its session was ended by a password change elsewhere', async () => {

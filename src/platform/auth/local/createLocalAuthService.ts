@@ -27,7 +27,16 @@ interface Stored {
 }
 
 interface ServerError {
-  error?: { code?: string; message?: string };
+  error?: { code?: string; message?: string; retryAfterSeconds?: number };
+}
+
+/** The wait a refusal names: its body's, else its Retry-After header's (seconds). */
+function retryAfterOf(payload: ServerError, response: Response): number | undefined {
+  const fromBody = payload.error?.retryAfterSeconds;
+  if (typeof fromBody === 'number' && Number.isFinite(fromBody) && fromBody >= 0) return fromBody;
+  const header = response.headers.get('retry-after');
+  const seconds = header !== null && /^\d+$/.test(header.trim()) ? Number(header) : undefined;
+  return seconds;
 }
 
 const REFRESH_MARGIN_MS = 60 * 1000;
@@ -94,12 +103,20 @@ export function createLocalAuthService(options: LocalAuthOptions): AuthService &
     }
     const payload = (await response.json().catch(() => ({}))) as T & ServerError;
     if (!response.ok) {
+      const code = payload.error?.code ?? 'auth/internal-error';
       throw new AuthError(
         payload.error?.message ?? `Sign-in server answered ${response.status}`,
-        payload.error?.code ?? 'auth/internal-error',
+        code,
+        code === 'auth/too-many-requests' ? retryAfterOf(payload, response) : undefined,
       );
     }
     return payload;
+  }
+
+  /** Keeps the record without telling anyone: the same account, a new refresh token. */
+  function persist(next: Stored): void {
+    stored = next;
+    kv.setItem(LOCAL_AUTH_KEY, JSON.stringify(next));
   }
 
   function setState(next: Stored | null): void {
@@ -131,16 +148,28 @@ export function createLocalAuthService(options: LocalAuthOptions): AuthService &
   }
 
   async function refresh(from: Stored): Promise<string | null> {
+    // Each use replaces the token; another tab of this app may have spent this
+    // one already and stored its successor, which is the one to use.
+    const latest = readStored(kv);
+    const token =
+      latest && latest.user.uid === from.user.uid ? latest.refreshToken : from.refreshToken;
     try {
-      const result = await call<{ user: AuthUser; accessToken: string; expiresIn: number }>(
-        '/refresh',
-        { refreshToken: from.refreshToken },
-      );
+      const result = await call<{
+        user: AuthUser;
+        accessToken: string;
+        expiresIn: number;
+        refreshToken?: string;
+      }>('/refresh', { refreshToken: token });
       if (stored !== from) return null; // signed out or in again meanwhile
       access = { token: result.accessToken, expiresAt: now() + result.expiresIn * 1000 };
       const user = toUser(result.user);
+      const next = {
+        user,
+        refreshToken: typeof result.refreshToken === 'string' ? result.refreshToken : token,
+      };
       if (user.email !== from.user.email || user.displayName !== from.user.displayName)
-        setState({ user, refreshToken: from.refreshToken });
+        setState(next);
+      else persist(next);
       return result.accessToken;
     } catch (error) {
       // A revoked or expired session ends the sign-in here too; a network failure keeps it for later.
