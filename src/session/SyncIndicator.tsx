@@ -207,6 +207,7 @@ function SyncButton({
     <button
       type="button"
       className={`sync-indicator sync-indicator--${look.tone}`}
+      aria-label={look.label}
       title={look.label}
       aria-busy={spinning}
       aria-describedby={pendingCount > 0 ? countId : undefined}
@@ -218,8 +219,6 @@ function SyncButton({
       >
         {look.icon}
       </span>
-      {/* The name comes from this text alone: the icon's ligature and the badge are hidden. */}
-      <span className="visually-hidden">{look.label}</span>
       {pendingCount > 0 && (
         <>
           {/* The number is drawn by the style sheet: as text it would be a visible word missing
