@@ -314,11 +314,11 @@ describe('opening an older on-device copy', () => {
     old.close();
   }
 
-  it('brings a version-1 copy to version 5 with every record kept', async () => {
+  it('brings a version-1 copy to version 6 with every record kept', async () => {
     await createDexieCopy(1);
     const db = createRosterDatabase(factory);
     await db.open();
-    expect(db.verno).toBe(5);
+    expect(db.verno).toBe(6);
     expect(await db.students.orderBy('studentNumber').toArray()).toEqual(
       v1Students.map(({ groups: _groups, ...rest }) => rest),
     );
@@ -329,7 +329,7 @@ describe('opening an older on-device copy', () => {
     db.close();
   });
 
-  it('brings a version-3 copy to version 5 with every record kept', async () => {
+  it('brings a version-3 copy to version 6 with every record kept', async () => {
     await createDexieCopy(3);
     provide('localDb', factory);
     expect(await getRosterCount()).toBe(1);
@@ -343,10 +343,10 @@ describe('opening an older on-device copy', () => {
     await addPendingWrite(scan({ faction: 'Blue' }));
     expect((await getPendingWrites()).map((w) => w.id)).toEqual([1, 2, 3]);
     expect(await rosterDb().pendingWrites.where('faction').equals('Blue').count()).toBe(1);
-    expect(rosterDb().verno).toBe(5);
+    expect(rosterDb().verno).toBe(6);
   });
 
-  it('brings a version-4 copy with a full queue to version 5: every scan kept, each its own scan id', async () => {
+  it('brings a version-4 copy with a full queue to version 6: every scan kept, each its own scan id', async () => {
     const old = new Dexie('kav-roster', factory);
     old.version(4).stores({
       students: 'studentNumber, section, program, *groups',
@@ -361,7 +361,7 @@ describe('opening an older on-device copy', () => {
     old.close();
 
     const upgraded = await getPendingWrites();
-    expect(rosterDb().verno).toBe(5);
+    expect(rosterDb().verno).toBe(6);
     expect(upgraded).toHaveLength(2000);
     expect(upgraded.map(({ scanId: _scanId, ...rest }) => rest)).toEqual(
       queue.map((w, i) => ({ ...w, id: i + 1 })),
@@ -371,7 +371,7 @@ describe('opening an older on-device copy', () => {
     expect(await getFailedCount()).toBe(0);
   });
 
-  it('brings a copy made with plain IndexedDB at version 1 to version 5', async () => {
+  it('brings a copy made with plain IndexedDB at version 1 to version 6', async () => {
     await new Promise<void>((resolve, reject) => {
       const request = factory.indexedDB.open('kav-roster', 1);
       request.onupgradeneeded = () => {
