@@ -1,6 +1,6 @@
 import Dexie from 'dexie';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mathRandom } from '../platform/random/mathRandom';
 import { provide, resetPlatform } from '../platform/registry';
 import type { LocalDatabaseFactory } from '../platform/localDb/types';
@@ -8,6 +8,7 @@ import {
   addPendingWrite,
   closeRosterDb,
   getPendingWrites,
+  getQueuedRecorders,
   removePendingWrite,
   rosterDb,
 } from '../storage';
@@ -97,5 +98,24 @@ describe("a student's queued scans of one session, by point look-up", () => {
     expect(await queuedScansFor('door', number(1))).toEqual([first]);
     await removePendingWrite(first.id);
     expect(await queuedScansFor('door', number(1))).toEqual([]);
+  });
+
+  it('counts the queued scans per recorder from the index, in queue order, without reading the queue', async () => {
+    const base = queueRecords(6)[1]!;
+    const { retries: _retries, scanId: _scanId, capturedByUid: _uid, ...plain } = base;
+    await addPendingWrite({ ...plain, capturedBy: 'Nobody Kept' });
+    for (const [uid, name] of [
+      ['u2', 'Bea'],
+      ['u1', 'Ana'],
+      ['u2', 'Bea B.'],
+      ['u2', 'Bea'],
+    ] as const)
+      await addPendingWrite({ ...plain, capturedByUid: uid, capturedBy: name });
+    const read = vi.spyOn(rosterDb().pendingWrites, 'toArray');
+    expect(await getQueuedRecorders()).toEqual([
+      { uid: 'u2', name: 'Bea', count: 3, firstId: 2 },
+      { uid: 'u1', name: 'Ana', count: 1, firstId: 3 },
+    ]);
+    expect(read).not.toHaveBeenCalled();
   });
 });

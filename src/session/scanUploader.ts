@@ -10,7 +10,9 @@ import { service } from '../platform/registry';
 import {
   discardFailedScan,
   getFailedScans,
+  getPendingCount,
   getPendingWrites,
+  getQueuedRecorders,
   incrementRetry,
   moveToFailed,
   removePendingWrite,
@@ -218,9 +220,17 @@ export interface QueueCounts {
 
 /** The queue's size, the refused list, and whom the waiting scans wait for. */
 export async function readQueueCounts(uploader: Uploader | null): Promise<QueueCounts> {
-  const [all, failedScans] = await Promise.all([getPendingWrites(), getFailedScans()]);
-  const waiting = uploader === null ? [] : splitByRecorder(all, uploader).waiting;
-  return { pendingCount: all.length, failedScans, waiting };
+  // Counted through the indexes: this runs after every scan, and the queue of a
+  // door that has been offline a while holds thousands.
+  const [pendingCount, failedScans, recorders] = await Promise.all([
+    getPendingCount(),
+    getFailedScans(),
+    uploader === null || uploadsForOthers(uploader) ? [] : getQueuedRecorders(),
+  ]);
+  const waiting: WaitingGroup[] = recorders
+    .filter((recorder) => recorder.uid !== uploader?.uid)
+    .map(({ uid, name, count }) => ({ uid, name, count }));
+  return { pendingCount, failedScans, waiting };
 }
 
 /** Drops a refused scan for good, and says so in the log; staff only. */

@@ -9,6 +9,7 @@ export {
   removePendingWrite,
   incrementRetry,
   getPendingCount,
+  getQueuedRecorders,
   moveToFailed,
   getFailedScans,
   getFailedCount,

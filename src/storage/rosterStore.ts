@@ -151,6 +151,39 @@ export async function getPendingCount(): Promise<number> {
   return rosterDb().pendingWrites.count();
 }
 
+export interface QueuedRecorder {
+  uid: string;
+  /** The recorder's name on its first queued scan. */
+  name: string;
+  count: number;
+  /** Queue id of its first scan: recorders sort by it in queue order. */
+  firstId: number;
+}
+
+/**
+ * Who recorded the queued scans, through the `capturedByUid` index alone: a
+ * count and one record per recorder, never the whole queue, which after a
+ * long offline door holds thousands of scans. Scans without a recorder are
+ * not listed.
+ */
+export async function getQueuedRecorders(): Promise<QueuedRecorder[]> {
+  const table = rosterDb().pendingWrites;
+  const uids = (await table.orderBy('capturedByUid').uniqueKeys()) as string[];
+  const recorders = await Promise.all(
+    uids.map(async (uid): Promise<QueuedRecorder | undefined> => {
+      // Two collections: Dexie's first() narrows the collection it is called on.
+      const [first, count] = await Promise.all([
+        table.where('capturedByUid').equals(uid).first(),
+        table.where('capturedByUid').equals(uid).count(),
+      ]);
+      return first ? { uid, name: first.capturedBy, count, firstId: first.id } : undefined;
+    }),
+  );
+  return recorders
+    .filter((r): r is QueuedRecorder => r !== undefined)
+    .sort((a, b) => a.firstId - b.firstId);
+}
+
 /** Moves a refused scan out of the queue into the list of scans that could not be uploaded. */
 export async function moveToFailed(
   item: PendingWrite,
