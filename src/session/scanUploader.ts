@@ -13,9 +13,10 @@ import {
   getPendingCount,
   getPendingWrites,
   getQueuedRecorders,
-  incrementRetry,
+  incrementRetries,
   moveToFailed,
   removePendingWrite,
+  settleUploaded,
   type FailedScan,
   type PendingWrite,
 } from '../storage';
@@ -173,17 +174,22 @@ export async function uploadScans(
       if (isConnectionFailure(error)) return { outcomes, unreachable: true };
       // A server failure that names no item: the chunk is tried again later, and counted.
       console.error('[Sync] Upload failed:', error);
-      await Promise.all(chunk.map((item) => incrementRetry(item.id)));
+      await incrementRetries(chunk.map((item) => item.id));
       continue;
     }
-    await Promise.all(
-      chunk.map((item, offset) => {
-        const answer = answers[offset]!;
-        outcomes[from + offset] = answer;
-        if (answer.status !== 'refused') return removePendingWrite(item.id);
-        return refuse(item, answer);
-      }),
-    );
+    const written: number[] = [];
+    const refused: { id: number; code: string; reason: string }[] = [];
+    chunk.forEach((item, offset) => {
+      const answer = answers[offset]!;
+      outcomes[from + offset] = answer;
+      if (answer.status !== 'refused') written.push(item.id);
+      else {
+        console.warn(`[Sync] Refused ${item.kind ?? item.studentNumber}: ${answer.reason}`);
+        refused.push({ id: item.id, code: answer.code, reason: answer.reason });
+      }
+    });
+    // The whole chunk settles in one transaction: one strict commit, not one per scan.
+    await settleUploaded(written, refused, new Date(clock.now()).toISOString());
   }
   return { outcomes, unreachable: false };
 }

@@ -11,6 +11,8 @@ export {
   getPendingCount,
   getQueuedRecorders,
   moveToFailed,
+  settleUploaded,
+  incrementRetries,
   getFailedScans,
   getFailedCount,
   requeueFailedScan,

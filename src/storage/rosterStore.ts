@@ -201,6 +201,46 @@ export async function moveToFailed(
   });
 }
 
+/**
+ * Settles one uploaded chunk in a single transaction: the written (or already
+ * present) scans leave the queue, the refused ones move to the refused list with
+ * their reason. One strict commit for the chunk instead of one per scan; a scan
+ * settled meanwhile by another upload is left as it is.
+ */
+export async function settleUploaded(
+  written: readonly number[],
+  refused: readonly { id: number; code: string; reason: string }[],
+  failedAt: string,
+): Promise<void> {
+  if (written.length === 0 && refused.length === 0) return;
+  const db = rosterDb();
+  await db.transaction('rw', db.pendingWrites, db.failedScans, async () => {
+    if (written.length > 0) await db.pendingWrites.bulkDelete([...written]);
+    if (refused.length === 0) return;
+    const current = await db.pendingWrites.bulkGet(refused.map((r) => r.id));
+    const moved: FailedScan[] = [];
+    refused.forEach((refusal, index) => {
+      const record = current[index];
+      if (record === undefined) return;
+      const { id: _queueId, retries: _retries, ...scan } = record;
+      moved.push({ ...scan, code: refusal.code, reason: refusal.reason, failedAt } as FailedScan);
+    });
+    await db.pendingWrites.bulkDelete(refused.map((r) => r.id));
+    if (moved.length > 0) await db.failedScans.bulkAdd(moved);
+  });
+}
+
+/** Raises the retry count of each queued scan still there, in one transaction. */
+export async function incrementRetries(ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  const db = rosterDb();
+  await db.transaction('rw', db.pendingWrites, async () => {
+    const records = await db.pendingWrites.bulkGet([...ids]);
+    const kept = records.filter((r): r is PendingWrite => r !== undefined);
+    await db.pendingWrites.bulkPut(kept.map((r) => ({ ...r, retries: (r.retries ?? 0) + 1 })));
+  });
+}
+
 /** Every scan the database refused, oldest first. */
 export async function getFailedScans(): Promise<FailedScan[]> {
   return rosterDb().failedScans.orderBy('id').toArray();
