@@ -4,6 +4,7 @@ import { systemClock } from '../src/platform/clock/systemClock';
 import { createLocalDocumentDb } from '../src/platform/cloud/local';
 import { createMemoryKeyValueStore } from '../src/platform/kv/memoryKeyValueStore';
 import { browserLocalDatabase } from '../src/platform/localDb/browserLocalDatabase';
+import { mathRandom } from '../src/platform/random/mathRandom';
 import { provideAll } from '../src/platform/registry';
 import { browserTimers } from '../src/platform/timers/browserTimers';
 import type { ScanWrite } from '../src/cloud';
@@ -14,7 +15,15 @@ export async function startSignedInPlatform(email: string, password: string): Pr
   const auth = createLocalAuthService({ baseUrl: '', kv });
   await auth.signInWithEmailAndPassword(email, password);
   const db = createLocalDocumentDb({ baseUrl: '', tokens: auth, localDb, timers: browserTimers });
-  provideAll({ db, auth, kv, localDb, clock: systemClock, timers: browserTimers });
+  provideAll({
+    db,
+    auth,
+    kv,
+    localDb,
+    clock: systemClock,
+    timers: browserTimers,
+    random: mathRandom,
+  });
 }
 
 export function benchScans(sessionId: string, count: number, offset = 0): ScanWrite[] {
