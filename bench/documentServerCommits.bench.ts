@@ -27,7 +27,12 @@ const BATCHES = Number(process.env.BENCH_BATCHES ?? 20);
 const SCANS = 500;
 
 /** Starts an uploading device in its own process; resolves once it is ready. */
-function startUploader(url: string, session: string, member: { email: string; password: string }) {
+function startUploader(
+  url: string,
+  session: string,
+  member: { email: string; password: string },
+  mode: 'commit' | 'apply',
+) {
   const child = spawn(
     process.execPath,
     [
@@ -39,6 +44,7 @@ function startUploader(url: string, session: string, member: { email: string; pa
       String(BATCHES),
       member.email,
       member.password,
+      mode,
     ],
     {
       cwd: path.join(here, '..'),
@@ -64,7 +70,10 @@ function startUploader(url: string, session: string, member: { email: string; pa
 }
 
 /** `uploaders` devices, each uploading its own session's queue batch after batch. */
-async function throughServer(uploaders: number): Promise<number> {
+async function throughServer(
+  uploaders: number,
+  mode: 'commit' | 'apply' = 'commit',
+): Promise<number> {
   const server = await startTestServer();
   try {
     const member = await memberAndSession(server, 'warm');
@@ -75,7 +84,7 @@ async function throughServer(uploaders: number): Promise<number> {
     for (let u = 0; u < uploaders; u++)
       await server.admin.setDoc(`AttendanceSessions/bench${u}`, sessionFields(`bench${u}`));
     const devices = Array.from({ length: uploaders }, (_, u) =>
-      startUploader(server.url, `bench${u}`, member),
+      startUploader(server.url, `bench${u}`, member, mode),
     );
     await Promise.all(devices.map((d) => d.ready));
     const start = performance.now();
@@ -137,6 +146,7 @@ function rawSqlite(): number {
 const raw = Math.max(rawSqlite(), rawSqlite(), rawSqlite());
 const one = await throughServer(1);
 const four = await throughServer(4);
+const fourApply = await throughServer(4, 'apply');
 console.log(
   `Sustained commits, batches of ${SCANS} scans (1,000 writes each), WAL + synchronous=FULL, signed-in devices, rules on`,
 );
@@ -146,4 +156,7 @@ console.log(
 );
 console.log(
   `  through the server, four devices uploading at once: ${fmt(four, 0)} scans/s  ratio ${fmt(four / raw, 2)} (goal >= 0.35)`,
+);
+console.log(
+  `  four devices through applyScans, as the app uploads (an outcome per scan): ${fmt(fourApply, 0)} scans/s  ratio ${fmt(fourApply / raw, 2)}`,
 );
