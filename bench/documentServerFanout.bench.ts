@@ -54,12 +54,21 @@ interface Device {
   stops: (() => void)[];
 }
 const devices: Device[] = [];
+// One account per device: the server admits a few live connections per account only.
+const accounts = await Promise.all(
+  Array.from({ length: CLIENTS }, async (_, index) => {
+    const account = { email: `door${index}@example.edu`, password: member.password };
+    await server.admin.createUser({ ...account, fullName: `Door Phone ${index}` });
+    return account;
+  }),
+);
 for (let index = 0; index < CLIENTS; index++) {
   const counter = { bytes: 0 };
+  const account = accounts[index]!;
   const db = await signedInClient(
     server.url,
-    member.email,
-    member.password,
+    account.email,
+    account.password,
     countingSocket(counter),
   );
   const device: Device = { index, db, counter, baseline: -1, stops: [] };
@@ -106,7 +115,13 @@ for (let index = 0; index < CLIENTS; index++) {
   devices.push(device);
 }
 
-while (devices.some((d) => d.baseline < 0)) await new Promise((r) => setTimeout(r, 20));
+// Bounded: a device that never gets its first results ends the run.
+const subscribedBy = performance.now() + 30_000;
+while (devices.some((d) => d.baseline < 0)) {
+  if (performance.now() > subscribedBy || errors > 0)
+    throw new Error(`devices without their first results (errors: ${errors})`);
+  await new Promise((r) => setTimeout(r, 20));
+}
 
 console.log(
   `Fan-out: ${CLIENTS} signed-in devices (rules on) on one session's document and 500 newest logs, one scan per device per second, ${SECONDS} s`,
