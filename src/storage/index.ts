@@ -2,6 +2,8 @@ export {
   cacheRoster,
   isStudentInRoster,
   getStudentByNumber,
+  findStudentsByName,
+  NAME_MATCH_LIMIT,
   getRosterCount,
   clearRoster,
   addPendingWrite,
@@ -21,3 +23,4 @@ export {
   type RosterDatabase,
 } from './rosterDb';
 export type { StudentRecord, PendingWrite, NewPendingWrite } from './types';
+export { foldForSearch, nameKeysOf, nameQueryKey } from './nameKeys';
