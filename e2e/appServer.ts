@@ -1,4 +1,8 @@
-import { preview } from 'vite';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { preview, type PluginOption } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface AppServer {
   readonly url: string;
@@ -14,4 +18,27 @@ export async function startAppServer(): Promise<AppServer> {
     url,
     stop: () => server.close(),
   };
+}
+
+/**
+ * The production build with the API and its live socket passed on to `apiUrl` (the real server
+ * of a test), plus whatever further middleware a test serves beside it.
+ */
+export async function startAppWithApi(
+  apiUrl: string,
+  plugins: PluginOption[] = [],
+): Promise<AppServer> {
+  const server = await preview({
+    root,
+    logLevel: 'silent',
+    plugins,
+    preview: {
+      port: 0,
+      host: '127.0.0.1',
+      proxy: { '/api': { target: apiUrl, ws: true, changeOrigin: true } },
+    },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('The preview server did not report its address');
+  return { url, stop: () => server.close() };
 }

@@ -134,8 +134,8 @@ async function typeStudent(page: Page, studentNumber: string): Promise<void> {
   await field.press('Enter');
 }
 
-const resultCard = (page: Page) => page.getByRole('dialog', { name: 'Scan result' });
-const refusalCard = (page: Page) => page.getByRole('alertdialog', { name: 'Scan Rejected' });
+const resultCard = (page: Page) => page.getByRole('status', { name: 'Scan result' });
+const refusalCard = (page: Page) => page.getByRole('alert', { name: 'Scan Rejected' });
 
 describe('a member at the door', () => {
   it('signs in, joins by PIN, records three students and sees them logged', async () => {

@@ -17,8 +17,10 @@ describe('the built app', () => {
 
   it('opens in Chromium with its title', async () => {
     const page = await browser.newPage();
-    await page.goto(app.url);
-    await expect.poll(() => page.title()).toBe('KAV Attendance Tracker');
+    const delivered = await page.goto(app.url);
+    // The page arrives under the app's name; the screen it opens on then names itself.
+    expect(await delivered?.text()).toContain('<title>KAV Attendance Tracker</title>');
+    await expect.poll(() => page.title()).toBe('Sign In — KAV Attendance Tracker');
     await page.close();
   });
 });

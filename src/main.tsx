@@ -42,6 +42,12 @@ async function start(): Promise<void> {
   // would keep answering with old screens. Started, never awaited.
   const workers = service('serviceWorker');
   if (isNative && workers.isSupported()) workers.unregisterAll().catch(() => undefined);
+  // The web build caches itself for starts without a connection; development serves no worker.
+  if (!isNative && import.meta.env.PROD && workers.isSupported()) {
+    workers
+      .register('/sw.js')
+      .catch((failure: unknown) => console.warn('[App] Offline cache unavailable:', failure));
+  }
 
   applyTheme(readStoredTheme());
 

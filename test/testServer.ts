@@ -46,7 +46,12 @@ process.once('exit', () => {
 });
 
 export async function startTestServer(
-  options: { openAccess?: boolean; env?: Record<string, string> } = {},
+  options: {
+    openAccess?: boolean;
+    env?: Record<string, string>;
+    /** A built app to serve on the same port, as production does (default: none). */
+    staticDir?: string;
+  } = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kav-server-'));
   const dbPath = path.join(dir, 'kav.sqlite');
@@ -64,7 +69,7 @@ export async function startTestServer(
         PORT: String(port),
         HOST: '127.0.0.1',
         KAV_DB: dbPath,
-        KAV_STATIC_DIR: path.join(dir, 'no-static'),
+        KAV_STATIC_DIR: options.staticDir ?? path.join(dir, 'no-static'),
         KAV_ADMIN_IPC: '1',
         KAV_DEV_OPEN_ACCESS: options.openAccess ? '1' : '',
       },

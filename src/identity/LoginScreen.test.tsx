@@ -69,13 +69,17 @@ describe('LoginScreen e-mail sign-in', () => {
   });
 
   it.each([
-    ['auth/invalid-credential', 'Invalid email or password'],
-    ['auth/too-many-requests', 'Login failed'],
-    ['auth/network-request-failed', 'Login failed'],
-  ])('a failure with %s shows "%s" and keeps the fields', async (code, text) => {
+    ['auth/invalid-credential', undefined, 'Invalid email or password'],
+    ['auth/too-many-requests', 900, 'Too many attempts. Try again in 15 minutes.'],
+    ['auth/too-many-requests', 61, 'Too many attempts. Try again in 2 minutes.'],
+    ['auth/too-many-requests', 30, 'Too many attempts. Try again in 1 minute.'],
+    ['auth/too-many-requests', undefined, 'Too many attempts. Try again later.'],
+    ['auth/network-request-failed', undefined, 'No connection. Check the network and try again.'],
+    ['auth/internal-error', undefined, 'Login failed'],
+  ])('a failure with %s (wait %s s) shows "%s" and keeps the fields', async (code, wait, text) => {
     const { user } = setup({
       login: vi.fn(async () => {
-        throw new AuthError('nope', code);
+        throw new AuthError('nope', code, wait);
       }),
     });
     await fillAndSubmit(user);

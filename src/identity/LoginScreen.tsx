@@ -1,9 +1,11 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { AuthError } from '../platform/auth/types';
 import { Icon } from '../screens/Icon';
 import appIcon from '../screens/assets/appIcon.svg';
 import { useAuth } from './useAuth';
 import { useMountedRef } from '../screens/useMountedRef';
+import { useScreenTitle } from '../screens/useScreenTitle';
 
 function errorCode(failure: unknown): string | undefined {
   if (typeof failure === 'object' && failure !== null && 'code' in failure) {
@@ -15,6 +17,24 @@ function errorCode(failure: unknown): string | undefined {
 
 function errorMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : '';
+}
+
+/** What went wrong with an e-mail sign-in, and what the user can do about it. */
+export function emailErrorText(failure: unknown): string {
+  const code = errorCode(failure);
+  if (code === 'auth/invalid-credential') return 'Invalid email or password';
+  if (code === 'auth/too-many-requests') {
+    const seconds = failure instanceof AuthError ? failure.retryAfterSeconds : undefined;
+    if (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0) {
+      return 'Too many attempts. Try again later.';
+    }
+    const minutes = Math.ceil(seconds / 60);
+    return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+  }
+  if (code === 'auth/network-request-failed') {
+    return 'No connection. Check the network and try again.';
+  }
+  return 'Login failed';
 }
 
 export function googleErrorText(failure: unknown): string {
@@ -64,6 +84,7 @@ export function LoginScreen() {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const mounted = useMountedRef();
+  useScreenTitle('Sign In');
 
   // While this screen's own Google sign-in runs, the account is briefly present before its
   // "Users" check; staying here lets an access-denied message be read instead of flashing the
@@ -83,11 +104,7 @@ export function LoginScreen() {
       if (mounted.current) navigate('/', { replace: true });
     } catch (failure) {
       if (mounted.current) {
-        setError(
-          errorCode(failure) === 'auth/invalid-credential'
-            ? 'Invalid email or password'
-            : 'Login failed',
-        );
+        setError(emailErrorText(failure));
       }
     } finally {
       if (mounted.current) setBusy(false);

@@ -13,7 +13,6 @@ import { createFetchHttp } from './http/fetchHttp';
 import { browserKeyValueStore } from './kv/browserKeyValueStore';
 import { browserLocalDatabase } from './localDb/browserLocalDatabase';
 import { intlLocale } from './locale/intlLocale';
-import { createCapacitorNativeGoogle } from './nativeGoogle/capacitorNativeGoogle';
 import { browserNetworkStatus } from './network/browserNetworkStatus';
 import { mathRandom } from './random/mathRandom';
 import { pickNfc } from './nfc/pickNfc';
@@ -54,6 +53,11 @@ export async function startPlatform(): Promise<void> {
     });
   }
 
+  // Only the native shell signs in with the Google plug-in; the web build never loads it.
+  const nativeGoogle = isNative
+    ? (await import('./nativeGoogle/capacitorNativeGoogle')).createCapacitorNativeGoogle()
+    : undefined;
+
   provideAll({
     db,
     auth,
@@ -69,7 +73,7 @@ export async function startPlatform(): Promise<void> {
     http: createFetchHttp({ timers: browserTimers }),
     appState: createBrowserAppState(isNative),
     nfc: await pickNfc(isNative),
-    ...(isNative ? { nativeGoogle: createCapacitorNativeGoogle() } : {}),
+    ...(nativeGoogle ? { nativeGoogle } : {}),
     // Only the native shell has an over-the-air updater; the web build does not carry its code.
     ...(isNative ? { updater: (await import('./updater/capacitorUpdater')).capacitorUpdater } : {}),
   });

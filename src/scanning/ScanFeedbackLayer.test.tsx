@@ -44,21 +44,34 @@ describe('refusal card', () => {
 
   it('shows the title and message and hides the result card', () => {
     renderLayer({ scanError: message, lastScanResult: accepted });
-    const card = screen.getByRole('alertdialog', { name: 'Scan Rejected' });
+    const card = screen.getByRole('alert', { name: 'Scan Rejected' });
     expect(card).toHaveTextContent(message);
     expect(card).toHaveTextContent('Tap anywhere to dismiss');
-    expect(screen.queryByRole('dialog', { name: 'Scan result' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('status', { name: 'Scan result' })).not.toBeInTheDocument();
   });
 
   it.each([
-    ['a tap outside the card', 1, () => fireEvent.click(screen.getByRole('alertdialog'))],
+    [
+      'a tap outside the card',
+      1,
+      () => fireEvent.click(screen.getByRole('alert', { name: 'Scan Rejected' })),
+    ],
     [
       'Escape while focused',
       1,
-      () => fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' }),
+      () =>
+        fireEvent.keyDown(screen.getByRole('alert', { name: 'Scan Rejected' }), { key: 'Escape' }),
     ],
-    ['a tap on the card', 0, () => fireEvent.click(screen.getByText(message))],
-    ['another key', 0, () => fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'a' })],
+    [
+      'a tap on the card itself, as its hint says',
+      1,
+      () => fireEvent.click(screen.getByText(message)),
+    ],
+    [
+      'another key',
+      0,
+      () => fireEvent.keyDown(screen.getByRole('alert', { name: 'Scan Rejected' }), { key: 'a' }),
+    ],
   ])('%s clears the error %i times', (_, times, act) => {
     const { clearScanError } = renderLayer({ scanError: message });
     act();
@@ -73,12 +86,12 @@ describe('result card', () => {
     ['no result', null, false],
   ])('%s: shown=%s', (_, lastScanResult, shown) => {
     renderLayer({ lastScanResult });
-    expect(!!screen.queryByRole('dialog', { name: 'Scan result' })).toBe(shown);
+    expect(!!screen.queryByRole('status', { name: 'Scan result' })).toBe(shown);
   });
 
   it('shows the local time of the result as HH:MM:SS', () => {
     renderLayer({ lastScanResult: accepted });
-    expect(screen.getByRole('dialog')).toHaveTextContent('07:04:09');
+    expect(screen.getByRole('status', { name: 'Scan result' })).toHaveTextContent('07:04:09');
   });
 });
 
@@ -109,7 +122,7 @@ describe('who just walked in', () => {
 
   it('shows the full name and section of the device roster under the number', async () => {
     renderLayer({ lastScanResult: accepted });
-    const card = screen.getByRole('dialog', { name: 'Scan result' });
+    const card = screen.getByRole('status', { name: 'Scan result' });
     await waitFor(() => expect(card).toHaveTextContent('Dela Cruz, Juan'));
     expect(card).toHaveTextContent('BSN 1A');
   });
@@ -119,7 +132,7 @@ describe('who just walked in', () => {
     await screen.findByText('Dela Cruz, Juan');
     const next = { ...accepted, studentNumber: 'S2024000000', timestamp: accepted.timestamp + 1 };
     view.rerender(layer(next));
-    const card = screen.getByRole('dialog', { name: 'Scan result' });
+    const card = screen.getByRole('status', { name: 'Scan result' });
     expect(card).toHaveTextContent('S2024000000');
     expect(card).not.toHaveTextContent('Dela Cruz');
     view.rerender(layer(accepted));

@@ -10,14 +10,12 @@ export function ScanRejectedOverlay({
   return (
     <div
       className="scan-overlay scan-overlay--rejected"
-      role="alertdialog"
-      aria-modal="true"
+      // Not a dialog: focus stays in the scan view behind it, so the next ID can be typed at once.
+      role="alert"
       aria-labelledby="scan-rejected-title"
       aria-describedby="scan-rejected-message"
       tabIndex={0}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onDismiss();
-      }}
+      onClick={onDismiss}
       onKeyDown={(event) => {
         if (event.key === 'Escape') onDismiss();
       }}

@@ -25,7 +25,7 @@ function show(props: Partial<Parameters<typeof ScanResultOverlay>[0]> = {}) {
       {...props}
     />,
   );
-  return { onDone, view, overlay: () => screen.getByRole('dialog', { name: 'Scan result' }) };
+  return { onDone, view, overlay: () => screen.getByRole('status', { name: 'Scan result' }) };
 }
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
@@ -63,7 +63,11 @@ describe('ScanResultOverlay', () => {
 
   it.each([
     ['a tap on the card', () => fireEvent.click(screen.getByText('S2024135790'))],
-    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    [
+      'Escape',
+      () =>
+        fireEvent.keyDown(screen.getByRole('status', { name: 'Scan result' }), { key: 'Escape' }),
+    ],
   ])('%s dismisses it once, 200 ms later', (_, dismiss) => {
     const { onDone } = show();
     advance(1000);

@@ -67,8 +67,8 @@ export function ScanResultOverlay({
   return (
     <div
       className={exiting ? 'scan-overlay scan-overlay--exiting' : 'scan-overlay'}
-      role="dialog"
-      aria-modal="true"
+      // Not a dialog: focus stays in the scan view behind it, so the next ID can be typed at once.
+      role="status"
       aria-label="Scan result"
       tabIndex={0}
       onClick={dismiss}

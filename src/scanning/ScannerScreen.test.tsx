@@ -9,6 +9,8 @@ import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
 import { createMemoryNetworkStatus } from '../platform/network/memoryNetworkStatus';
 import { createMemoryNfc } from '../platform/nfc/memoryNfc';
 import { mathRandom } from '../platform/random/mathRandom';
+import { createMemoryBrowser } from '../platform/browser/memoryBrowser';
+import { createMemoryHttp } from '../platform/http/memoryHttp';
 import { provideAll, resetPlatform } from '../platform/registry';
 import { createMemoryStatusBar } from '../platform/statusBar/memoryStatusBar';
 import { browserTimers } from '../platform/timers/browserTimers';
@@ -110,6 +112,8 @@ async function atTheDoor(pin: string, method: 'nfc' | 'manual') {
     vibration,
     statusBar: createMemoryStatusBar(),
     nfc: createMemoryNfc(),
+    browser: createMemoryBrowser(),
+    http: createMemoryHttp(),
   });
   await auth.signInWithEmailAndPassword(MEMBER.email, PASSWORD);
   const user = userEvent.setup();
@@ -124,14 +128,14 @@ async function atTheDoor(pin: string, method: 'nfc' | 'manual') {
     await screen.findByPlaceholderText('000000', {}, { timeout: 8000 }),
     `${pin}{Enter}`,
   );
-  const card = method === 'nfc' ? 'Scan with NFC' : 'Enter ID manually';
+  const card = method === 'nfc' ? /scan with NFC$/i : /enter ID manually$/i;
   await user.click(await screen.findByRole('button', { name: card }, { timeout: 8000 }));
   return user;
 }
 
 const logOf = (sessionId: string, studentNumber: string) =>
   server.admin.getDoc(`AttendanceSessions/${sessionId}/logs/${studentNumber}`);
-const resultCard = () => screen.findByRole('dialog', { name: 'Scan result' }, { timeout: 8000 });
+const resultCard = () => screen.findByRole('status', { name: 'Scan result' }, { timeout: 8000 });
 
 describe('a hardware reader on the scanner screen', () => {
   it('records a burst on the NFC screen as one Manual scan, naming the student on the card', async () => {
@@ -146,9 +150,13 @@ describe('a hardware reader on the scanner screen', () => {
 
     // The next reader scan goes through while the card shows, and the card shows it.
     await user.keyboard('S2024000003{Enter}');
-    await waitFor(() => expect(screen.getByRole('dialog')).toHaveTextContent('S2024000003'));
-    await waitFor(() => expect(screen.getByRole('dialog')).toHaveTextContent('Lea Reyes'));
-    expect(screen.getByRole('dialog')).not.toHaveTextContent('Dela Cruz');
+    await waitFor(() =>
+      expect(screen.getByRole('status', { name: 'Scan result' })).toHaveTextContent('S2024000003'),
+    );
+    await waitFor(() =>
+      expect(screen.getByRole('status', { name: 'Scan result' })).toHaveTextContent('Lea Reyes'),
+    );
+    expect(screen.getByRole('status', { name: 'Scan result' })).not.toHaveTextContent('Dela Cruz');
     await waitFor(async () => expect(await logOf(id, 'S2024000003')).toBeDefined());
   }, 30_000);
 
@@ -164,7 +172,7 @@ describe('a hardware reader on the scanner screen', () => {
     await waitFor(async () => expect(await logOf(id, 'S2024000004')).toBeDefined());
     await waitFor(() => expect(vibration.patterns.filter((p) => p === 10)).toHaveLength(4));
     expect(vibration.patterns).not.toContainEqual(REFUSED_VIBRATION);
-    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(screen.queryByRole('alert', { name: 'Scan Rejected' })).not.toBeInTheDocument();
     expect(await logOf(id, 'S2024000001')).toBeDefined();
   }, 30_000);
 });
@@ -180,7 +188,7 @@ describe('recording paused', () => {
     expect(await screen.findByText(RECORDING_PAUSED_TEXT, {}, { timeout: 8000 })).toBeVisible();
     await user.type(field, 'S2024000005{Enter}');
     await waitFor(() => expect(vibration.patterns).toContainEqual(REFUSED_VIBRATION));
-    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(screen.queryByRole('alert', { name: 'Scan Rejected' })).not.toBeInTheDocument();
     expect(await logOf(session.id, 'S2024000005')).toBeUndefined();
 
     await session.setRecording(true);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { service } from '../platform/registry';
 import { Icon } from '../screens/Icon';
+import { useScreenTitle } from '../screens/useScreenTitle';
 import { useSession } from '../session';
 import { ManualEntryView } from './ManualEntryView';
 import { NfcScanView } from './NfcScanView';
@@ -31,6 +32,7 @@ export function ScannerScreen() {
   const { processScan, activeSession } = session;
   const onBack = useCallback(() => navigate('/'), [navigate]);
   const methodName = isMethodParam(param) ? METHODS[param] : null;
+  useScreenTitle('Scan');
   // A one-time session takes no scans while recording is stopped: say so at
   // once rather than after a refused scan (time-in/out sessions accept them).
   const paused =
@@ -76,6 +78,7 @@ export function ScannerScreen() {
   if (!isMethodParam(param)) {
     return (
       <section className="screen scanner-unknown">
+        <h1 className="visually-hidden">Scan</h1>
         <Icon name="error" className="scanner-unknown__icon" />
         <p>Unknown scan method: {param}</p>
         <button type="button" className="icon-button" aria-label="Go back" onClick={onBack}>

@@ -7,6 +7,8 @@ import { browserKeyboard } from '../platform/keyboard/browserKeyboard';
 import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
 import { createMemoryNetworkStatus } from '../platform/network/memoryNetworkStatus';
 import { mathRandom } from '../platform/random/mathRandom';
+import { createMemoryBrowser } from '../platform/browser/memoryBrowser';
+import { createMemoryHttp } from '../platform/http/memoryHttp';
 import { provideAll, resetPlatform } from '../platform/registry';
 import { createMemoryStatusBar } from '../platform/statusBar/memoryStatusBar';
 import { browserTimers } from '../platform/timers/browserTimers';
@@ -94,6 +96,8 @@ async function device(account?: Account): Promise<void> {
     tones: createMemoryTonePlayer(),
     vibration: createMemoryVibration(),
     statusBar: createMemoryStatusBar(),
+    browser: createMemoryBrowser(),
+    http: createMemoryHttp(),
   });
   if (account) await auth.signInWithEmailAndPassword(ACCOUNTS[account].email, PASSWORD);
 }
@@ -179,27 +183,29 @@ describe('signed-in frame', () => {
     expect(screen.getByText(/scans \/ 1 students$/)).toHaveTextContent(/^\d+ scans \/ 1 students$/);
     // An officer records like a member: no recording controls.
     expect(screen.queryByText('Recording Active')).not.toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Enter ID manually' }));
+    await user.click(
+      screen.getByRole('button', { name: /^Manual Type ID\s*, enter ID manually$/ }),
+    );
     expect(where()).toBe('/scan/manual PUSH');
     await user.type(screen.getByPlaceholderText('S2024135790'), 'S2024000001{Enter}');
-    expect(await screen.findByRole('dialog', { name: 'Scan result' })).toHaveTextContent(
+    expect(await screen.findByRole('status', { name: 'Scan result' })).toHaveTextContent(
       'S2024000001',
     );
     expect(screen.getByTestId('scan-flash')).toHaveClass('scan-flash--green');
     await waitFor(() => expect(screen.queryByTestId('scan-flash')).not.toBeInTheDocument());
     await waitFor(
-      () => expect(screen.queryByRole('dialog', { name: 'Scan result' })).not.toBeInTheDocument(),
+      () => expect(screen.queryByRole('status', { name: 'Scan result' })).not.toBeInTheDocument(),
       { timeout: 8000 },
     );
     await user.type(screen.getByPlaceholderText('S2024135790'), 'S2024000001{Enter}');
-    expect(await screen.findByRole('alertdialog', { name: 'Scan Rejected' })).toHaveTextContent(
+    expect(await screen.findByRole('alert', { name: 'Scan Rejected' })).toHaveTextContent(
       'Student S2024000001 already scanned in this session',
     );
     expect(screen.getByTestId('scan-flash')).toHaveClass('scan-flash--red');
     // Escape reaches the card only while it has the focus.
-    screen.getByRole('alertdialog').focus();
+    screen.getByRole('alert', { name: 'Scan Rejected' }).focus();
     await user.keyboard('{Escape}');
-    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(screen.queryByRole('alert', { name: 'Scan Rejected' })).not.toBeInTheDocument();
     await waitFor(
       async () =>
         expect(

@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { Outlet } from 'react-router-dom';
 import { useUpdateChecker } from '../distribution/useUpdateChecker';
+import { InstallBanner } from '../distribution/InstallBanner';
 import { APP_VERSION } from '../platform/config';
 import { SyncIndicator } from '../session';
 import { Icon } from './Icon';
+import { LoadingScreen } from './LoadingScreen';
 import { THEME_ICONS, cycleTheme, readStoredTheme, styleStatusBar, type Theme } from './theme';
 import appIcon from './assets/appIcon.svg';
 
@@ -40,8 +42,12 @@ export function AppShell() {
           </button>
         </div>
       </header>
+      <InstallBanner />
       <main className="app-content">
-        <Outlet />
+        {/* Screens loaded on demand show the loading screen while their code arrives. */}
+        <Suspense fallback={<LoadingScreen />}>
+          <Outlet />
+        </Suspense>
       </main>
     </div>
   );

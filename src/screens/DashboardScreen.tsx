@@ -8,24 +8,35 @@ import { ExpiryBanner } from './ExpiryBanner';
 import { Icon } from './Icon';
 import { Lobby } from './Lobby';
 import { ProgressBar } from './ProgressBar';
+import { useScreenTitle } from './useScreenTitle';
 
 /** Recording controls and the lobby's Admin card; "officer" reads admin screens but does not record. */
 const RECORDING_ROLES: readonly string[] = ['admin', 'kav-officer'];
 
+/**
+ * A card is named by its visible words followed by what it does ("Manual Type ID, enter ID
+ * manually"), so that voice control finds it by what the user sees.
+ */
 const METHOD_CARDS = [
-  { icon: 'nfc', label: 'NFC', description: 'Tap card', aria: 'Scan with NFC', to: '/scan/nfc' },
+  {
+    icon: 'nfc',
+    label: 'NFC',
+    description: 'Tap card',
+    aria: 'scan with NFC',
+    to: '/scan/nfc',
+  },
   {
     icon: 'photo_camera',
     label: 'OCR',
     description: 'Scan card',
-    aria: 'Scan with camera',
+    aria: 'scan with camera',
     to: '/scan/ocr',
   },
   {
     icon: 'keyboard',
     label: 'Manual',
     description: 'Type ID',
-    aria: 'Enter ID manually',
+    aria: 'enter ID manually',
     to: '/scan/manual',
   },
 ] as const;
@@ -48,6 +59,7 @@ export function DashboardScreen() {
   } = useSession();
   const navigate = useNavigate();
   const [leaveOpen, setLeaveOpen] = useState(false);
+  useScreenTitle('Dashboard');
   const isStaff = !!profile?.role && RECORDING_ROLES.includes(profile.role);
 
   if (!activeSession) return <Lobby profile={profile} isStaff={isStaff} />;
@@ -166,15 +178,15 @@ export function DashboardScreen() {
             key={card.to}
             type="button"
             className="method-card"
-            aria-label={card.aria}
             disabled={!recording}
             onClick={() => {
               if (recording) navigate(card.to);
             }}
           >
             <Icon name={card.icon} className="method-card__icon" />
-            <span className="method-card__label">{card.label}</span>
+            <span className="method-card__label">{card.label}</span>{' '}
             <span className="method-card__description">{card.description}</span>
+            <span className="visually-hidden">, {card.aria}</span>
           </button>
         ))}
       </div>

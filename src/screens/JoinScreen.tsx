@@ -1,11 +1,13 @@
 import { useNavigate } from 'react-router-dom';
 import { useJoinProgress, useSession } from '../session';
 import { JoinForm } from './JoinForm';
+import { useScreenTitle } from './useScreenTitle';
 
 export function JoinScreen() {
   const { joinSession } = useSession();
   const progress = useJoinProgress();
   const navigate = useNavigate();
+  useScreenTitle('Join Session');
   return (
     <JoinForm
       onJoin={joinSession}

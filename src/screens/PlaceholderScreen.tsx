@@ -1,9 +1,11 @@
 import { useNavigate } from 'react-router-dom';
 import { Icon } from './Icon';
+import { useScreenTitle } from './useScreenTitle';
 
 /** Stands in for screens that are not built yet, so their routes and guards already work. */
 export function PlaceholderScreen({ title }: { title: string }) {
   const navigate = useNavigate();
+  useScreenTitle(title);
   return (
     <section className="screen placeholder-screen">
       <button

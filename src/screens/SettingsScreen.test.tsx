@@ -5,11 +5,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createMemoryAppState } from '../platform/appState/memoryAppState';
 import type { AuthService } from '../platform/auth/types';
 import { systemClock } from '../platform/clock/systemClock';
-import { createMemoryHttp } from '../platform/http/memoryHttp';
 import { browserKeyboard } from '../platform/keyboard/browserKeyboard';
 import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
 import { createMemoryNetworkStatus } from '../platform/network/memoryNetworkStatus';
 import { mathRandom } from '../platform/random/mathRandom';
+import { createMemoryBrowser } from '../platform/browser/memoryBrowser';
+import { createMemoryHttp } from '../platform/http/memoryHttp';
 import { provideAll, resetPlatform } from '../platform/registry';
 import { createMemoryStatusBar } from '../platform/statusBar/memoryStatusBar';
 import { browserTimers } from '../platform/timers/browserTimers';
@@ -97,6 +98,7 @@ async function device(
     updater,
     http,
     appState: createMemoryAppState(),
+    browser: createMemoryBrowser(),
   });
   if (email) await clients.auth.signInWithEmailAndPassword(email, PASSWORD);
   return { auth, updater, http };

@@ -114,7 +114,8 @@ describe('SyncIndicator', () => {
     await queueOne(sessionId);
     act(() => device!.network.setOnline(true));
     await waitFor(() => expect(session.pendingCount).toBe(2));
-    expect(screen.getByText('2')).toHaveClass('sync-indicator__badge');
+    expect(button().querySelector('.sync-indicator__badge')).toHaveAttribute('data-count', '2');
+    expect(button()).toHaveAccessibleDescription('2 pending');
   });
 
   it('ignores a tap while offline', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { service } from '../platform/registry';
 import type { TimerHandle } from '../platform/timers/types';
 import type { SyncStatus } from './types';
@@ -32,6 +32,7 @@ function SyncButton({
 }) {
   const [online, setOnline] = useState(() => service('network').isOnline());
   const [busy, setBusy] = useState(false);
+  const countId = useId();
   const mounted = useRef(true);
   const busyTimer = useRef<TimerHandle | undefined>(undefined);
 
@@ -67,6 +68,7 @@ function SyncButton({
       aria-label={look.label}
       title={look.label}
       aria-busy={spinning}
+      aria-describedby={pendingCount > 0 ? countId : undefined}
       onClick={onTap}
     >
       <span
@@ -76,9 +78,15 @@ function SyncButton({
         {look.icon}
       </span>
       {pendingCount > 0 && (
-        <span className="sync-indicator__badge" aria-label={`${pendingCount} pending`}>
-          {pendingCount}
-        </span>
+        <>
+          {/* The number is drawn by the style sheet: as text it would be a visible word missing
+              from the button's spoken name, which stays the status. It is read as the
+              description instead. */}
+          <span className="sync-indicator__badge" data-count={pendingCount} aria-hidden="true" />
+          <span id={countId} className="visually-hidden">
+            {pendingCount} pending
+          </span>
+        </>
       )}
     </button>
   );

@@ -14,6 +14,8 @@ import { createMemoryKeyValueStore } from '../../platform/kv/memoryKeyValueStore
 import { createMemoryNetworkStatus } from '../../platform/network/memoryNetworkStatus';
 import type { RandomSource } from '../../platform/random/types';
 import { mathRandom } from '../../platform/random/mathRandom';
+import { createMemoryBrowser } from '../../platform/browser/memoryBrowser';
+import { createMemoryHttp } from '../../platform/http/memoryHttp';
 import { provideAll, resetPlatform } from '../../platform/registry';
 import { createMemoryStatusBar } from '../../platform/statusBar/memoryStatusBar';
 import { browserTimers } from '../../platform/timers/browserTimers';
@@ -109,6 +111,9 @@ export async function openAdminApp(
     tones: createMemoryTonePlayer(),
     vibration: createMemoryVibration(),
     statusBar: createMemoryStatusBar(),
+    // The frame's install banner reads these.
+    browser: createMemoryBrowser(),
+    http: createMemoryHttp(),
   });
   await auth.signInWithEmailAndPassword(STAFF[who].email, PASSWORD);
   render(

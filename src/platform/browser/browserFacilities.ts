@@ -35,7 +35,7 @@ export function createBrowserFacilities(
 ): BrowserFacilities {
   return {
     userAgent: () => navigator.userAgent,
-    matchesDisplayMode: (mode) => window.matchMedia(`(display-mode: ${mode})`).matches,
+    matchesDisplayMode: (mode) => window.matchMedia?.(`(display-mode: ${mode})`).matches ?? false,
     homeScreenStandalone: () =>
       (navigator as Navigator & { standalone?: boolean }).standalone === true,
     onInstallOffer(listener) {
