@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconFontSubset } from './scripts/iconFontSubset';
+import { ocrAssetsPlugin } from './src/distribution/ocrAssetsPlugin';
 import { navigationDenylist, updateServerPattern } from './src/distribution/offlineRules';
 import { WEB_MANIFEST } from './src/distribution/webManifest';
 
@@ -13,6 +14,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      ocrAssetsPlugin(),
       iconFontSubset({
         srcDir: path.resolve('src'),
         cacheDir: path.resolve('node_modules/.cache/kav-icon-font'),

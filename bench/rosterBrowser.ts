@@ -11,7 +11,7 @@ import { build } from 'vite';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-/** Bundles one entry module for the browser and gives its code. */
+/** Bundles one entry module for the browser, lazy imports included, and gives its code. */
 export async function bundlePage(entry: string): Promise<string> {
   const result = await build({
     configFile: false,
@@ -20,6 +20,8 @@ export async function bundlePage(entry: string): Promise<string> {
       write: false,
       minify: false,
       lib: { entry, formats: ['es'], fileName: 'page' },
+      // The page is served as one script: a split-off chunk would have no address to load from.
+      rolldownOptions: { output: { codeSplitting: false } },
     },
   });
   const outputs = Array.isArray(result) ? result : [result];

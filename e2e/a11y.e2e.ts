@@ -152,10 +152,16 @@ describe.each(['light', 'dark', 'amoled'])('every screen in the %s theme', (them
       await expectScreen(page, `scanner ${method} view, ${theme}`, 'Scan', /^(H1|INPUT|BUTTON)/);
     }
 
-    for (const path of ['/settings', '/admin', `/admin/session/${PIN}`, '/admin/report/x']) {
+    for (const [path, title] of [
+      ['/settings', 'Settings'],
+      ['/admin', 'Admin Dashboard'],
+      ['/admin/session/new', 'New Session'],
+      [`/admin/session/${PIN}`, 'Edit Session'],
+      ['/admin/report/x', 'Session Report'],
+    ] as const) {
       await page.goto(path);
       await page.locator('h1').first().waitFor();
-      await expectNoAxeViolations(page, `${path}, ${theme}`);
+      await expectScreen(page, `${path}, ${theme}`, title, /^(H1|INPUT)/);
     }
     await context.close();
   });

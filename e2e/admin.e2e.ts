@@ -199,7 +199,7 @@ describe('staff running their own sessions', () => {
     const entry = desk.page.getByPlaceholder('S2024135790');
     await entry.fill('S2024100001');
     await entry.press('Enter');
-    await desk.page.getByRole('dialog', { name: 'Scan result' }).waitFor();
+    await desk.page.getByRole('status', { name: 'Scan result' }).waitFor();
     await expect
       .poll(async () => (await server.admin.getDoc('AttendanceSessions/424242'))?.logCount)
       .toBe(1);

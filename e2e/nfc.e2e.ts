@@ -145,14 +145,8 @@ describe('NFC in the web build', () => {
     expect(code.filter((file) => fs.readFileSync(file, 'utf8').includes('kavNfcStandIn'))).toEqual(
       [],
     );
-    // Source maps carry the sources of what was bundled: the stand-in's module is not among them.
-    const mapped = shipped
-      .filter((file) => file.endsWith('.map'))
-      .flatMap(
-        (file) => (JSON.parse(fs.readFileSync(file, 'utf8')) as { sources: string[] }).sources,
-      );
-    expect(mapped.some((source) => source.endsWith('pickNfc.ts'))).toBe(true);
-    expect(mapped.filter((source) => /nfcStandIn|memoryNfc/.test(source))).toEqual([]);
+    // The build makes no source maps that could carry the stand-in's source either.
+    expect(shipped.filter((file) => file.endsWith('.map'))).toEqual([]);
     // The test build does carry it, so the checks above look for the right thing.
     expect(
       filesUnder(standInDir).some(
@@ -177,7 +171,7 @@ describe('NFC through the stand-in reader of a test build', () => {
     await page.getByRole('heading', { name: 'Ready to Scan' }).waitFor();
     expect(await axeViolations(page)).toEqual([]);
 
-    const card = page.getByRole('dialog', { name: 'Scan result' });
+    const card = page.getByRole('status', { name: 'Scan result' });
     for (const studentNumber of ROSTER.slice(0, 3)) {
       const delivered = await page.evaluate(
         (id) =>

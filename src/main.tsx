@@ -15,7 +15,9 @@ import './styles/theme.css';
 import './styles/app.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { browserCamera } from './platform/camera/browserCamera';
 import { browserKeyboard } from './platform/keyboard/browserKeyboard';
+import { createTesseractRecognizerFactory } from './platform/recognizer/tesseractRecognizer';
 import { provideAll, service } from './platform/registry';
 import { browserServiceWorker } from './platform/serviceWorker/browserServiceWorker';
 import { startPlatform } from './platform/startPlatform';
@@ -36,6 +38,8 @@ async function start(): Promise<void> {
     statusBar: isNative ? capacitorStatusBar : createMemoryStatusBar(),
     serviceWorker: browserServiceWorker,
     keyboard: browserKeyboard,
+    camera: browserCamera,
+    recognizer: createTesseractRecognizerFactory(),
   });
 
   // The offline-cache worker serves only the web build; inside the native shell a stale one

@@ -8,6 +8,7 @@ import { useSession } from '../session';
 import type { SessionCard } from './sessionCard';
 import { badgeOf, cardName, cardPin, toSessionCard } from './sessionCard';
 import './admin.css';
+import { useScreenTitle } from '../screens/useScreenTitle';
 
 /** The 50 newest sessions, live. */
 export const SESSION_LIST_QUERY = {
@@ -34,6 +35,7 @@ function useSessionCards(): SessionCard[] {
 }
 
 export function AdminSessionList() {
+  useScreenTitle('Admin Dashboard');
   const navigate = useNavigate();
   const { isJoined, joinSession } = useSession();
   const cards = useSessionCards();

@@ -19,6 +19,7 @@ import {
   positiveWholeNumber,
 } from './sessionForm';
 import './admin.css';
+import { useScreenTitle } from '../screens/useScreenTitle';
 
 export const WHOLE_NUMBER_PROMPT = 'Enter a whole number of at least 1';
 
@@ -82,6 +83,7 @@ export function SessionEditor() {
   const mode: EditorMode =
     param === 'new' ? { kind: 'create' } : { kind: 'edit', sessionId: param };
   const creating = mode.kind === 'create';
+  useScreenTitle(creating ? 'New Session' : 'Edit Session');
   const [form, setForm] = useState<SessionForm>(() =>
     newSessionForm(creating ? generatePin() : ''),
   );

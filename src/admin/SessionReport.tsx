@@ -23,6 +23,7 @@ import {
 import { SessionReportChart } from './SessionReportChart';
 import { SessionReportClassList } from './SessionReportClassList';
 import './SessionReport.css';
+import { useScreenTitle } from '../screens/useScreenTitle';
 
 /** Roles that may change a session from its report; "officer" reads it only. */
 const ACTION_ROLES: readonly string[] = ['admin', 'kav-officer'];
@@ -50,6 +51,7 @@ function ReportHeader({ title }: { title: string }) {
 }
 
 export function SessionReport() {
+  useScreenTitle('Session Report');
   const { sessionId } = useParams();
   // Kept with the id it was loaded for, so a change of id shows loading again at once.
   const [done, setDone] = useState<{ id: string; report: LoadedReport } | null>(null);

@@ -19,6 +19,7 @@ import type { OtaUpdater } from './updater/types';
 import type { HttpClient } from './http/types';
 import type { BrowserFacilities } from './browser/types';
 import type { Locale } from './locale/types';
+import type { TextRecognizerFactory } from './recognizer/types';
 
 /**
  * Every platform service the app reaches, picked once at start (`main.tsx`) or
@@ -48,6 +49,7 @@ export interface Platform {
   http: HttpClient;
   browser: BrowserFacilities;
   locale: Locale;
+  recognizer: TextRecognizerFactory;
 }
 
 const services: Partial<Platform> = {};

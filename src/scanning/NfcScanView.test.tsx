@@ -40,7 +40,7 @@ async function open(onScan = vi.fn()) {
   return { onScan, onBack, view };
 }
 
-const title = () => screen.getByRole('heading', { level: 1 }).textContent;
+const title = () => screen.getByRole('heading', { level: 2 }).textContent;
 
 describe('NfcScanView opening', () => {
   it.each<[string, NfcAvailability, string, string, boolean]>([

@@ -147,13 +147,13 @@ export function NfcScanView({ onScan, onBack }: ScanViewProps) {
         <div className="nfc-status" role="status">
           {state === 'checking' && (
             <>
-              <h1 className="nfc-status__title">Checking NFC...</h1>
+              <h2 className="nfc-status__title">Checking NFC...</h2>
               <p className="nfc-status__text">Verifying hardware availability</p>
             </>
           )}
           {state === 'listening' && (
             <>
-              <h1 className="nfc-status__title nfc-status__title--ready">Ready to Scan</h1>
+              <h2 className="nfc-status__title nfc-status__title--ready">Ready to Scan</h2>
               <p className="nfc-status__text">
                 Tap a MiFare Classic card on the back of your device
               </p>
@@ -161,7 +161,7 @@ export function NfcScanView({ onScan, onBack }: ScanViewProps) {
           )}
           {state === 'unavailable' && (
             <>
-              <h1 className="nfc-status__title">NFC Not Available</h1>
+              <h2 className="nfc-status__title">NFC Not Available</h2>
               <p className="nfc-status__text">
                 {hardwarePresent
                   ? 'NFC hardware detected but turned off'
@@ -171,7 +171,7 @@ export function NfcScanView({ onScan, onBack }: ScanViewProps) {
           )}
           {state === 'error' && (
             <>
-              <h1 className="nfc-status__title nfc-status__title--error">NFC Error</h1>
+              <h2 className="nfc-status__title nfc-status__title--error">NFC Error</h2>
               <p className="nfc-status__text">{errorText}</p>
             </>
           )}

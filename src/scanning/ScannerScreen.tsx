@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { service } from '../platform/registry';
 import { Icon } from '../screens/Icon';
@@ -7,11 +7,15 @@ import { useSession } from '../session';
 import { ManualEntryView } from './ManualEntryView';
 import { NfcScanView } from './NfcScanView';
 import { ScanFeedbackLayer } from './ScanFeedbackLayer';
-import { UnavailableScanView } from './UnavailableScanView';
 import { createBurstReader } from './burstReader';
 import { giveScanFeedback } from './scanFeedback';
 
 export const RECORDING_PAUSED_TEXT = 'Recording paused — wait for staff to start it';
+
+// The camera, the recogniser and their styles load only when this method is opened.
+const OcrScanView = lazy(() =>
+  import('./OcrScanView').then((module) => ({ default: module.OcrScanView })),
+);
 
 const METHODS = {
   nfc: 'NFC',
@@ -90,6 +94,9 @@ export function ScannerScreen() {
 
   return (
     <section className="screen scanner-screen">
+      {/* The camera and card views change their own titles as they go; this one stays put, so
+          the screen's focus and its name do not vanish with them. */}
+      {param !== 'manual' && <h1 className="visually-hidden">Scan</h1>}
       <div role="status" className="scanner-paused-slot">
         {paused ? (
           <p className="scanner-paused">
@@ -100,13 +107,9 @@ export function ScannerScreen() {
       {param === 'manual' ? (
         <ManualEntryView key={param} onScan={onScan} onBack={onBack} />
       ) : param === 'ocr' ? (
-        <UnavailableScanView
-          key={param}
-          onScan={onScan}
-          onBack={onBack}
-          title="Camera OCR"
-          icon="photo_camera"
-        />
+        <Suspense key={param} fallback={null}>
+          <OcrScanView onScan={onScan} onBack={onBack} />
+        </Suspense>
       ) : (
         <NfcScanView key={param} onScan={onScan} onBack={onBack} />
       )}

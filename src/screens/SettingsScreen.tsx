@@ -19,6 +19,7 @@ import {
 } from './settingsTexts';
 import appIcon from './assets/appIcon.svg';
 import './SettingsScreen.css';
+import { useScreenTitle } from './useScreenTitle';
 
 const TECHNOLOGIES = [
   'React',
@@ -345,6 +346,7 @@ function About() {
 }
 
 export function SettingsScreen() {
+  useScreenTitle('Settings');
   const navigate = useNavigate();
   const { profile } = useAuth();
   const [isNative] = useState(() => service('isNative'));

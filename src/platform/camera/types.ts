@@ -63,7 +63,7 @@ export interface Rect {
 export interface RgbaPixels {
   readonly width: number;
   readonly height: number;
-  readonly data: Uint8ClampedArray;
+  readonly data: Uint8ClampedArray<ArrayBuffer>;
 }
 
 export interface DrawingContext {

@@ -1,0 +1,97 @@
+import { extractStudentNumber } from '../rules';
+import type { RgbaPixels } from '../platform/camera/types';
+import type { TextRecognizer } from '../platform/recognizer/types';
+import { collectCandidates } from './ocrCandidates';
+
+/** The joined session's roster on the device. */
+export interface RosterLookup {
+  has(studentNumber: string): Promise<boolean>;
+  size(): Promise<number>;
+}
+
+export interface ReadOptions {
+  /** The LSTM recogniser, made on first need; null when it cannot be had. */
+  second?: () => Promise<TextRecognizer | null>;
+  /** Without a roster only the first pass runs. */
+  roster?: RosterLookup;
+}
+
+export interface ReadOutcome {
+  /** The number to record, or null. */
+  readonly studentNumber: string | null;
+  /** The first recogniser's trimmed text: what "No ID found" shows. */
+  readonly text: string;
+  /** What the first pass alone would have given. */
+  readonly firstPass: string | null;
+  /** The second recogniser's trimmed text, when it ran. */
+  readonly secondText?: string;
+  readonly candidates?: readonly string[];
+  /** The two recognisers read different enrolled students: neither is recorded. */
+  readonly disagreed?: boolean;
+}
+
+async function enrolled(roster: RosterLookup, candidates: readonly string[]): Promise<string[]> {
+  const hits: string[] = [];
+  for (const candidate of candidates) if (await roster.has(candidate)) hits.push(candidate);
+  return hits;
+}
+
+/**
+ * The first pass as the view always ran it; then, when it found nothing or a number outside
+ * the roster, a second look by the LSTM engine, whose candidates count only when exactly one
+ * is an enrolled student. A first-pass number that is enrolled is checked by the second engine
+ * as well, since a one-digit misread can be another enrolled student: when the second engine
+ * reads a different enrolled student, neither is recorded.
+ */
+export async function readStudentNumber(
+  picture: RgbaPixels,
+  first: TextRecognizer,
+  options: ReadOptions = {},
+): Promise<ReadOutcome> {
+  const text = (await first.recognize(picture)).text.trim();
+  console.info('[OCR] Raw text:', text);
+  const firstPass = extractStudentNumber(text);
+  const keep: ReadOutcome = { studentNumber: firstPass, text, firstPass };
+  const { roster, second } = options;
+  if (!roster || !second) return keep;
+  try {
+    return await secondPass(picture, keep, roster, second);
+  } catch (failure) {
+    // The second pass only ever adds to the first: when it fails, the first pass stands.
+    console.warn('[OCR] Second pass failed:', failure);
+    return keep;
+  }
+}
+
+async function secondPass(
+  picture: RgbaPixels,
+  keep: ReadOutcome,
+  roster: RosterLookup,
+  second: () => Promise<TextRecognizer | null>,
+): Promise<ReadOutcome> {
+  const { text, firstPass } = keep;
+  const firstEnrolled = firstPass !== null && (await roster.has(firstPass));
+  // Without a cached roster nothing can be confirmed: the first pass stands alone.
+  if (!firstEnrolled && (await roster.size()) === 0) return keep;
+  const recognizer = await second();
+  if (!recognizer) return keep;
+  const secondText = (await recognizer.recognize(picture)).text.trim();
+  const candidates = collectCandidates([text, secondText]);
+  console.info('[OCR] Second pass:', candidates);
+
+  if (firstEnrolled) {
+    const secondHits = await enrolled(roster, collectCandidates([secondText]));
+    const disagreed = secondHits.length > 0 && !secondHits.includes(firstPass);
+    return disagreed
+      ? { studentNumber: null, text, firstPass, secondText, candidates, disagreed }
+      : { ...keep, secondText, candidates };
+  }
+  const hits = await enrolled(roster, candidates);
+  return {
+    studentNumber: hits.length === 1 ? hits[0]! : firstPass,
+    text,
+    firstPass,
+    secondText,
+    candidates,
+  };
+}
