@@ -85,6 +85,10 @@ function sessionValue(history: HistoryEntry[]): SessionContextValue {
     syncStatus: 'synced',
     forceSync: async () => undefined,
     pendingCount: 0,
+    failedScans: [],
+    waiting: [],
+    retryFailedScans: async () => undefined,
+    discardFailedScan: async () => undefined,
     factionAssignments: {},
   };
 }

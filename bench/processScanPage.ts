@@ -72,6 +72,7 @@ function benchDb(rosterSize: number, historySize: number): DocumentDb {
     update: async () => undefined,
     create: async () => undefined,
     commit: async () => undefined,
+    applyScans: async (items) => items.map(() => ({ status: 'written' as const })),
   };
 }
 

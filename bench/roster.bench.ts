@@ -44,7 +44,7 @@ async function main(): Promise<void> {
         COUNT,
       );
       console.log(
-        `[bench] opening a version-4 copy of ${COUNT} students: ${ms(upgrade.ms)} to version ${upgrade.version}, ${upgrade.kept} kept`,
+        `[bench] opening a version-5 copy of ${COUNT} students: ${ms(upgrade.ms)} to version ${upgrade.version}, ${upgrade.kept} kept`,
       );
     }
     const figures = await bench.page.evaluate(

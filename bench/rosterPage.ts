@@ -148,9 +148,10 @@ async function runUpgradeBench(count: number) {
   closeRosterDb();
   await Dexie.delete(ROSTER_DB_NAME);
   const old = new Dexie(ROSTER_DB_NAME, factory);
-  old.version(4).stores({
+  old.version(5).stores({
     students: 'studentNumber, section, program, *groups',
-    pendingWrites: '++id, sessionId, createdAt, retries, faction',
+    pendingWrites: '++id, sessionId, createdAt, retries, faction, scanId, capturedByUid',
+    failedScans: '++id, sessionId, capturedByUid',
   });
   await old.open();
   await old.table('students').bulkAdd(makeRoster(count));

@@ -5,11 +5,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
+import { createRequire } from 'node:module';
 import { launchBrowser, newPhoneContext } from './harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shots = path.join(root, 'e2e', 'screenshots');
 const PASSWORD = 'door-duty-2026';
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const people = {
   member: { email: 'mia@demo.test', fullName: 'Mia Member', program: 'BSIT', section: '1A' },
@@ -32,6 +34,7 @@ const SESSIONS = {
   offline: { pin: '333333', eventName: 'Field Day', isRecording: true },
   staff: { pin: '444444', eventName: 'Seminar', isRecording: false },
   themes: { pin: '555555', eventName: 'Theme Check', isRecording: true },
+  motion: { pin: '666666', eventName: 'Quiet Hall', isRecording: true },
 };
 
 let server: TestServer;
@@ -267,6 +270,90 @@ describe('a device without a connection', () => {
     }
     const session = await server.admin.getDoc(`AttendanceSessions/${SESSIONS.offline.pin}`);
     expect(session?.logCount).toBe(2);
+    await context.close();
+  });
+});
+
+describe('reduced motion and scans that could not be uploaded', () => {
+  it('keeps the flash as a still tint, stops the spinner, and lists a refused scan accessibly', async () => {
+    const { context, page } = await phone();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await signIn(page, people.member.email);
+    await join(page, SESSIONS.motion.pin);
+    await page.getByRole('button', { name: 'Enter ID manually' }).click();
+    await typeStudent(page, 'S2024000001');
+    const flash = await page.waitForSelector('.scan-flash');
+    const look = await flash.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { animation: style.animationName, opacity: Number(style.opacity) };
+    });
+    expect(look.animation).toBe('none');
+    expect(look.opacity).toBeGreaterThan(0);
+    const spin = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.className = 'sync-indicator__spin';
+      document.body.append(probe);
+      const name = getComputedStyle(probe).animationName;
+      probe.remove();
+      return name;
+    });
+    expect(spin).toBe('none');
+    await resultCard(page).click();
+    await resultCard(page).waitFor({ state: 'detached' });
+
+    // A queued scan the server refuses: it leaves the queue for the list behind the indicator.
+    await context.setOffline(true);
+    await page.evaluate(
+      (sessionId) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('kav-roster');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction('pendingWrites', 'readwrite');
+            tx.objectStore('pendingWrites').add({
+              sessionId,
+              studentNumber: '!!',
+              fullName: '',
+              program: 'BSIT',
+              section: '1A',
+              scanType: 'Manual',
+              capturedBy: 'Mia Member',
+              createdAt: new Date().toISOString(),
+              scanId: 'e2e-refused-scan',
+              retries: 0,
+            });
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      SESSIONS.motion.pin,
+    );
+    await context.setOffline(false);
+    await page.getByRole('button', { name: '1 not uploaded' }).click({ timeout: 20_000 });
+    const panel = page.getByRole('region', { name: 'Scans not uploaded' });
+    await expect.poll(() => panel.textContent()).toContain('1 scan could not be uploaded');
+    await page.addScriptTag({ path: axePath });
+    const violations = await page.evaluate(async () => {
+      const axe = (
+        globalThis as unknown as {
+          axe: {
+            run(
+              context: unknown,
+            ): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+          };
+        }
+      ).axe;
+      // The version badge's contrast belongs to the app shell's own work.
+      return (await axe.run({ exclude: [['.version-badge']] })).violations.map(
+        (violation) =>
+          `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+      );
+    });
+    expect(violations).toEqual([]);
     await context.close();
   });
 });

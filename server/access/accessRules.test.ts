@@ -502,7 +502,44 @@ const CASES: Case[] = [
     allowed: WITH_DOC,
   },
   {
-    name: 'queued upload: two merged logs, two increases',
+    name: 'queued upload: a new log with its increase, a time-out added to an existing one',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'merge',
+          path: `${STOPPED}/logs/S2024000004`,
+          fields: {
+            studentNumber: 'S2024000004',
+            fullName: 'E',
+            program: 'BSN',
+            section: '1A',
+            createdAt: serverTimestamp(),
+            timeIn: serverTimestamp(),
+            capturedByIn: 'M',
+            scanMethodIn: 'NFC',
+          },
+        },
+        bump(STOPPED),
+        {
+          kind: 'merge',
+          path: `${STOPPED}/logs/S2024000009`,
+          fields: {
+            studentNumber: 'S2024000009',
+            fullName: 'Bea Santos',
+            program: 'BSN',
+            section: '1A',
+            timeOut: serverTimestamp(),
+            capturedByOut: 'M',
+            scanMethodOut: 'NFC',
+          },
+        },
+      ],
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'an existing log merged again with its createdAt moved and counted once more',
     op: {
       kind: 'commit',
       writes: [
@@ -538,7 +575,56 @@ const CASES: Case[] = [
         bump(STOPPED),
       ],
     },
-    allowed: WITH_DOC,
+    allowed: NOBODY,
+  },
+  {
+    name: 'an existing log set again with logCount +1',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: `${OPEN}/logs/S2024000001`, fields: oneTimeLog('S2024000001') },
+        bump(OPEN),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'one new log written twice in one batch with logCount +2',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: `${OPEN}/logs/S2024000007`, fields: oneTimeLog('S2024000007') },
+        bump(OPEN),
+        { kind: 'set', path: `${OPEN}/logs/S2024000007`, fields: oneTimeLog('S2024000007') },
+        bump(OPEN),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'a merge that changes nothing, with logCount +1',
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'merge', path: `${STOPPED}/logs/S2024000009`, fields: { fullName: 'Bea Santos' } },
+        bump(STOPPED),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'a whole write of an existing log that wipes its times',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'set',
+          path: `${STOPPED}/logs/S2024000009`,
+          fields: { studentNumber: 'S2024000009' },
+        },
+      ],
+    },
+    allowed: NOBODY,
   },
   {
     name: 'raise logCount by 2 with one log',
@@ -696,6 +782,25 @@ function resolvePath(path: string, role: Role): string {
   return path.replace('Users/SELF', `Users/${uid[role]}`);
 }
 
+/**
+ * Each role writes its own copy of a log the fixtures do not hold: the rules treat a write to a log
+ * an earlier role created as a change of that log, not as its creation. The
+ * suffix keeps an id's validity (its length stays within bounds, its letters
+ * allowed), and a studentNumber equal to the id stays equal.
+ */
+function ownLog(role: Role, w: Write) {
+  const encoded = { kind: w.kind, path: w.path, fields: encodeWriteFields(w.fields) };
+  const match = /^(AttendanceSessions\/[^/]+\/logs\/)(.+)$/.exec(w.path);
+  const suffix = `-${ROLES.indexOf(role)}`;
+  const fixed = fixtures().some(([path]) => path === w.path);
+  if (!match || fixed || match[2]!.length < 4 || match[2]!.length + suffix.length > 20)
+    return encoded;
+  const id = match[2]!;
+  const fields = { ...encoded.fields };
+  if (fields.studentNumber === id) fields.studentNumber = id + suffix;
+  return { ...encoded, path: match[1]! + id + suffix, fields };
+}
+
 async function attempt(role: Role, op: Op): Promise<{ status: number; message: string }> {
   let route: string;
   let body: unknown;
@@ -708,11 +813,7 @@ async function attempt(role: Role, op: Op): Promise<{ status: number; message: s
   } else {
     route = '/api/commit';
     body = {
-      writes: op.writes.map((w) => ({
-        kind: w.kind,
-        path: resolvePath(w.path, role),
-        fields: encodeWriteFields(w.fields),
-      })),
+      writes: op.writes.map((w) => ownLog(role, { ...w, path: resolvePath(w.path, role) })),
     };
   }
   const headers: Record<string, string> = { 'content-type': 'application/json' };

@@ -33,6 +33,15 @@ const LOG_TEXT_FIELDS = new Set([
   'capturedByOut',
   'scanMethodOut',
   'scanMode',
+  'scanId',
+  'scanIdIn',
+  'scanIdOut',
+  'capturedByUid',
+  'capturedByUidIn',
+  'capturedByUidOut',
+  'uploadedByUid',
+  'uploadedByUidIn',
+  'uploadedByUidOut',
 ]);
 const LOG_TIME_FIELDS = new Set(['createdAt', 'timeIn', 'timeOut']);
 
@@ -187,6 +196,13 @@ function checkLog(write: ResolvedWrite): void {
   for (const field of LOG_TIME_FIELDS)
     if (field in write.written && !isServerTime(write.written[field]))
       throw denied(`log field ${field} must be the server's time`);
+  // Nor move or wipe one: a re-sent scan would otherwise shift the arrival, and
+  // a log without createdAt drops out of the live list.
+  const { before } = write;
+  if (before)
+    for (const field of LOG_TIME_FIELDS)
+      if (before[field] !== undefined && !valueEquals(before[field], after[field]))
+        throw denied(`log field ${field} is already set and stays as it is`);
 }
 
 function turnedOff(
@@ -264,7 +280,7 @@ function checkPin(id: string, first: DocumentFields | undefined, last: DocumentF
 function checkSession(
   profile: DocumentFields,
   writes: readonly ResolvedWrite[],
-  logWrites: number,
+  logsCreated: number,
 ): void {
   const first = writes[0]!.before;
   const last = writes[writes.length - 1]!.after;
@@ -277,9 +293,9 @@ function checkSession(
   const before = countOf(first);
   const after = countOf(last);
   if (after === undefined || before === undefined) throw denied('logCount must be a whole number');
-  if (after - before !== logWrites)
+  if (after - before !== logsCreated)
     throw denied(
-      `logCount may only rise by the number of logs written with it (${logWrites}), not by ${after - before}`,
+      `logCount must change by the number of logs created with it (${logsCreated}), not by ${after - before}`,
     );
 
   if (!staff) {
@@ -315,7 +331,9 @@ export function authorizeCommit(
   if (!caller) throw denied('sign in first');
   const profile = profileOf(caller, view);
   const sessions = new Map<string, ResolvedWrite[]>();
-  const logWrites = new Map<string, number>();
+  // Per session, the logs this commit creates: a log's first write in the commit found none.
+  const logsCreated = new Map<string, number>();
+  const logsSeen = new Set<string>();
 
   for (const write of writes) {
     const target = classify(write.path, false);
@@ -333,17 +351,19 @@ export function authorizeCommit(
       case 'log':
         if (!profile) throw denied('the account has no "Users" document');
         checkLog(write);
-        // A field update (the time-out of a log) does not add a log; whole and merged writes do.
-        if (write.kind !== 'update')
-          logWrites.set(target.sessionId, (logWrites.get(target.sessionId) ?? 0) + 1);
+        if (!logsSeen.has(write.path)) {
+          logsSeen.add(write.path);
+          if (write.before === undefined)
+            logsCreated.set(target.sessionId, (logsCreated.get(target.sessionId) ?? 0) + 1);
+        }
         break;
       default:
         throw denied(`no rule allows writing "${write.path}"`);
     }
   }
-  for (const [sessionId, count] of logWrites)
+  for (const [sessionId, count] of logsCreated)
     if (!sessions.has(sessionId))
-      throw denied(`logs written to session ${sessionId} must raise its logCount by ${count}`);
+      throw denied(`logs created in session ${sessionId} must raise its logCount by ${count}`);
   for (const [sessionId, list] of sessions)
-    checkSession(profile!, list, logWrites.get(sessionId) ?? 0);
+    checkSession(profile!, list, logsCreated.get(sessionId) ?? 0);
 }

@@ -1,10 +1,12 @@
 /**
- * POST /api/doc {path}, POST /api/query {query}, POST /api/commit {writes}.
+ * POST /api/doc {path}, POST /api/query {query}, POST /api/commit {writes},
+ * POST /api/applyScans {scans} (answers one outcome per scan).
  * Values travel in the tagged JSON form of src/platform/cloud/local/wire.ts.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccessPolicy } from '../access/policy';
 import type { LiveHub } from '../live/LiveHub';
+import { applyScans, parseScans } from '../store/applyScans';
 import type { DocumentStore } from '../store/DocumentStore';
 import { ClientError, invalid, parseDocPath, parseQuery, parseWrites } from '../store/validate';
 import { bearerToken, readJsonBody, sendJson } from './io';
@@ -33,7 +35,7 @@ export async function handleDocumentApi(
     sendJson(res, 200, { ok: true });
     return;
   }
-  const operations = ['/api/doc', '/api/query', '/api/commit'];
+  const operations = ['/api/doc', '/api/query', '/api/commit', '/api/applyScans'];
   if (!operations.includes(pathname)) {
     req.resume();
     throw new ClientError(404, 'not-found', `Unknown operation ${pathname}`);
@@ -78,6 +80,14 @@ export async function handleDocumentApi(
       // Durable now: answer first, then tell the subscribers.
       sendJson(res, 200, { ok: true, time: result.time.getTime() });
       ctx.live.publish(result.changes);
+      return;
+    }
+    case '/api/applyScans': {
+      const { outcomes, changes } = applyScans(store, parseScans(body.scans), (resolved, view) =>
+        access.authorizeCommit(principal, resolved, view),
+      );
+      sendJson(res, 200, { outcomes });
+      ctx.live.publish(changes);
       return;
     }
   }

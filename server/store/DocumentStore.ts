@@ -500,6 +500,37 @@ export class DocumentStore {
     return paths.flatMap((docPath) => this.getDoc(docPath) ?? []);
   }
 
+  private outerTx: Database.Transaction<(work: () => unknown) => unknown> | undefined;
+
+  /**
+   * Runs `work` as one BEGIN IMMEDIATE transaction: durable as a whole when it
+   * returns, gone as a whole when it throws. Inside it, `commitStep` lands or
+   * refuses one group of writes on its own.
+   */
+  transact<T>(work: () => T): T {
+    if (this.writesStopped !== undefined)
+      throw new ClientError(503, 'unavailable', this.writesStopped);
+    this.outerTx ??= this.db.transaction((run: () => unknown) => run());
+    try {
+      return this.outerTx.immediate(work) as T;
+    } catch (error) {
+      this.collectionKeys.clear();
+      throw error;
+    }
+  }
+
+  /** One group of writes inside `transact`, on a savepoint: a refusal undoes this group only. */
+  commitStep(writes: readonly ParsedWrite[], guard?: CommitGuard): CommitResult {
+    if (!this.db.inTransaction) throw new Error('commitStep runs inside transact only');
+    this.commitTx ??= this.db.transaction(this.runCommit);
+    try {
+      return this.commitTx(writes, guard);
+    } catch (error) {
+      this.collectionKeys.clear();
+      throw error;
+    }
+  }
+
   /** Writes outside any access rule: fixtures, imports and seeding. */
   adminSet(docPath: string, fields: DocumentFields): CommitResult {
     const target = parseDocPath(docPath);

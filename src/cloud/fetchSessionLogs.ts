@@ -24,6 +24,15 @@ export function readSessionLog(doc: DocumentSnapshot, sessionId: string, now: Da
     'capturedByOut',
     'scanMethodIn',
     'scanMethodOut',
+    'scanId',
+    'scanIdIn',
+    'scanIdOut',
+    'capturedByUid',
+    'capturedByUidIn',
+    'capturedByUidOut',
+    'uploadedByUid',
+    'uploadedByUidIn',
+    'uploadedByUidOut',
   ] as const;
   for (const field of optionalTexts) {
     const value = readNonEmptyText(f[field]);

@@ -1,60 +1,38 @@
 import { sanitizeStudentNumber } from '../rules';
 import { service } from '../platform/registry';
-import { increment, serverTimestamp, type Write } from '../platform/cloud/types';
+import { MAX_SCANS_PER_APPLY, type ScanItem } from '../platform/cloud/types';
 import type { FlushResult } from './logTypes';
-import { commonLogFields, oneTimeLogFields, timeInLogFields, timeOutFields } from './logFields';
-import { logPath, sessionPath } from './model';
+import { toScanItem } from './saveScan';
 import type { ScanWrite } from './scanWrite';
 
-/** Scans per batch: each adds a log write and a `logCount` increase, 1,000 writes at most. */
-export const FLUSH_CHUNK_SIZE = 500;
-
-function logWrite(item: ScanWrite, docId: string): Write {
-  const path = logPath(item.sessionId, docId);
-  if (item.scanMode === 'time-in') {
-    return { kind: 'merge', path, fields: timeInLogFields(item, docId) };
-  }
-  if (item.scanMode === 'time-out') {
-    return {
-      kind: 'merge',
-      path,
-      fields: {
-        ...commonLogFields(item, docId),
-        createdAt: serverTimestamp(),
-        ...timeOutFields(item),
-      },
-    };
-  }
-  return { kind: 'set', path, fields: oneTimeLogFields(item, docId) };
-}
+/** Scans per upload call. */
+export const FLUSH_CHUNK_SIZE = MAX_SCANS_PER_APPLY;
 
 /**
- * Uploads queued scans in batches of 500, one after another. Nothing is read
- * first: a queued scan was already accepted on the device. Only the scan's own
- * fields go up; a queue record's device time and retry count stay behind.
- * A failed batch only clears the flags of its own items.
+ * Uploads scans in lists of 500, one after another, through `applyScans`. An
+ * item counts as written when its log holds it afterwards: written now, a
+ * re-send of a scan already applied, or a log another scan already holds. A
+ * refused item or a failed list only clears the flags of its own items.
  */
 export async function flushPendingWrites(items: readonly ScanWrite[]): Promise<FlushResult> {
   const db = service('db');
   const itemWritten = items.map(() => false);
 
   for (let start = 0; start < items.length; start += FLUSH_CHUNK_SIZE) {
-    const writes: Write[] = [];
-    const added: number[] = [];
+    const scans: ScanItem[] = [];
+    const sent: number[] = [];
     items.slice(start, start + FLUSH_CHUNK_SIZE).forEach((item, offset) => {
       const docId = sanitizeStudentNumber(item.studentNumber);
       if (docId === '') return;
-      writes.push(logWrite(item, docId), {
-        kind: 'update',
-        path: sessionPath(item.sessionId),
-        fields: { logCount: increment(1) },
-      });
-      added.push(start + offset);
+      scans.push(toScanItem(item, docId));
+      sent.push(start + offset);
     });
-    if (writes.length === 0) continue;
+    if (scans.length === 0) continue;
     try {
-      await db.commit(writes);
-      for (const index of added) itemWritten[index] = true;
+      const outcomes = await db.applyScans(scans);
+      sent.forEach((index, k) => {
+        itemWritten[index] = outcomes[k]?.status !== 'refused';
+      });
     } catch {
       // Reported through the flags; the caller keeps these items queued.
     }

@@ -15,6 +15,7 @@ export type {
   DecodedScanType,
 } from './logTypes';
 export { saveScan } from './saveScan';
+export { newScanId } from './scanId';
 export { flushPendingWrites, FLUSH_CHUNK_SIZE } from './flushPendingWrites';
 export { fetchSessionLogs, readSessionLog } from './fetchSessionLogs';
 export { decodeScanType } from './decodeScanType';

@@ -34,6 +34,18 @@ export interface SessionLog {
   capturedByOut?: string;
   scanMethodIn?: string;
   scanMethodOut?: string;
+  /** The scan id of a one-time log, of its time-in and of its time-out. */
+  scanId?: string;
+  scanIdIn?: string;
+  scanIdOut?: string;
+  /** The recording user's uid, per scan. */
+  capturedByUid?: string;
+  capturedByUidIn?: string;
+  capturedByUidOut?: string;
+  /** The uploading user's uid, when another than the recorder uploaded the scan. */
+  uploadedByUid?: string;
+  uploadedByUidIn?: string;
+  uploadedByUidOut?: string;
 }
 
 /** One row of the session history. */

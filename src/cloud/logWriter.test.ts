@@ -5,7 +5,6 @@ import type { LocalDocumentDb } from '../platform/cloud/local';
 import { createMemoryNetworkStatus } from '../platform/network/memoryNetworkStatus';
 import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
 import { provide } from '../platform/registry';
-import type { DocumentFields } from '../platform/cloud/types';
 import { addPendingWrite, closeRosterDb, getPendingWrites, removePendingWrite } from '../storage';
 import { fetchSessionLogs } from './fetchSessionLogs';
 import { flushPendingWrites } from './flushPendingWrites';
@@ -78,20 +77,37 @@ describe('saveScan, one-time session', () => {
       faction: 'Red',
       capturedBy: 'Officer One',
       createdAt: expect.any(Date),
+      scanId: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
+    expect((await fetchSessionLogs(sessionId))[0]?.scanId).toBe(log?.scanId);
     expect(await logCount()).toBe(1);
     expect(infoLines()).toContain(
       `[Sync] Saved scan: S2024000001 → AttendanceSessions/${sessionId}/logs`,
     );
   });
 
-  it('replaces an existing log and counts again; an empty faction is not written', async () => {
+  it('keeps an existing log and its count: a scan from elsewhere is alreadyExists', async () => {
     await saveScan(scan({ faction: 'Red', scanType: 'OCR' }));
-    await saveScan(scan({ faction: '', capturedBy: 'Officer Two' }));
+    expect(await saveScan(scan({ faction: '', capturedBy: 'Officer Two' }))).toEqual({
+      docId: 'S2024000001',
+      alreadyExists: true,
+    });
+    expect(await logOf('S2024000001')).toMatchObject({
+      scanType: 'OCR',
+      capturedBy: 'Officer One',
+      faction: 'Red',
+    });
+    expect(await logCount()).toBe(1);
+  });
+
+  it('writes no empty faction, and a re-send of the same scan changes nothing', async () => {
+    const once = scan({ faction: '', scanId: 'same-scan' });
+    await saveScan(once);
     const log = await logOf('S2024000001');
     expect(log).not.toHaveProperty('faction');
-    expect(log).toMatchObject({ scanType: 'NFC', capturedBy: 'Officer Two' });
-    expect(await logCount()).toBe(2);
+    expect(await saveScan(once)).toEqual({ docId: 'S2024000001', alreadyExists: false });
+    expect(await logOf('S2024000001')).toEqual(log);
+    expect(await logCount()).toBe(1);
   });
 
   it.each(['A1!', '', '  ', 'ÉÉÉ'])(
@@ -127,6 +143,7 @@ describe('saveScan, time-in/time-out session', () => {
       timeIn: expect.any(Date),
       capturedByIn: 'Officer One',
       scanMethodIn: 'OCR',
+      scanIdIn: expect.any(String),
     });
     expect(await logCount()).toBe(1);
 
@@ -135,7 +152,7 @@ describe('saveScan, time-in/time-out session', () => {
       alreadyExists: true,
     });
     expect(await logOf('S2024000001')).toEqual(afterIn);
-    expect(infoLines()).toContain('[Sync] Already timed in: S2024000001');
+    expect(infoLines()).toContain('[Sync] Already recorded: S2024000001');
 
     await saveScan(scan({ scanMode: 'time-out', scanType: 'Manual', capturedBy: 'Officer Two' }));
     const afterOut = await logOf('S2024000001');
@@ -144,6 +161,7 @@ describe('saveScan, time-in/time-out session', () => {
       timeOut: expect.any(Date),
       capturedByOut: 'Officer Two',
       scanMethodOut: 'Manual',
+      scanIdOut: expect.any(String),
     });
     expect(afterOut?.createdAt).toEqual(afterIn?.createdAt);
     expect(await logCount()).toBe(1);
@@ -153,37 +171,39 @@ describe('saveScan, time-in/time-out session', () => {
       alreadyExists: true,
     });
     expect(await logOf('S2024000001')).toEqual(afterOut);
-    expect(infoLines()).toContain('[Sync] Already timed out: S2024000001');
+    expect(infoLines()).toContain('[Sync] Already recorded: S2024000001');
   });
 
-  it.each<[string, DocumentFields | undefined]>([
-    ['without a log', undefined],
-    ['whose log has no time-in', { studentNumber: 'S2024000001', timeOut: OLD }],
-    ['whose time-in is not a timestamp', { studentNumber: 'S2024000001', timeIn: 'yesterday' }],
-  ])('refuses a time-out %s with "Must time in first"', async (_name, existing) => {
-    if (existing)
-      await server.admin.setDoc(`AttendanceSessions/${sessionId}/logs/S2024000001`, existing);
-    await expect(saveScan(scan({ scanMode: 'time-out' }))).rejects.toThrow('Must time in first');
-    expect(await logOf('S2024000001')).toEqual(existing);
-    expect(await logCount()).toBe(0);
+  it('writes a time-out without a log as a log of its own, counted once', async () => {
+    expect(await saveScan(scan({ scanMode: 'time-out' }))).toEqual({
+      docId: 'S2024000001',
+      alreadyExists: false,
+    });
+    const log = await logOf('S2024000001');
+    expect(log?.timeOut).toBeInstanceOf(Date);
+    expect(log).not.toHaveProperty('timeIn');
+    expect(await logCount()).toBe(1);
   });
 
-  it('replaces a log that holds only a time-out by a later time-in', async () => {
-    await server.admin.setDoc(`AttendanceSessions/${sessionId}/logs/S2024000001`, {
+  it('adds a time-in to a log that holds only a time-out, keeping its fields and its count', async () => {
+    const outOnly = {
       studentNumber: 'S2024000001',
       fullName: 'Ana Cruz',
       createdAt: OLD,
       timeOut: OLD,
       capturedByOut: 'Earlier',
       scanMethodOut: 'NFC',
-    });
+    };
+    await server.admin.setDoc(`AttendanceSessions/${sessionId}/logs/S2024000001`, outOnly);
     await saveScan(scan({ scanMode: 'time-in' }));
     const log = await logOf('S2024000001');
-    expect(log).not.toHaveProperty('timeOut');
-    expect(log).not.toHaveProperty('capturedByOut');
-    expect(log).not.toHaveProperty('scanMethodOut');
-    expect((log?.createdAt as Date).getTime()).toBeGreaterThan(OLD.getTime());
-    expect(await logCount()).toBe(1);
+    expect(log).toMatchObject({ ...outOnly, capturedByIn: 'Officer One' });
+    expect(log?.timeIn).toBeInstanceOf(Date);
+    expect(await logCount()).toBe(0);
+    expect(await saveScan(scan({ scanMode: 'time-out' }))).toEqual({
+      docId: 'S2024000001',
+      alreadyExists: true,
+    });
   });
 });
 
@@ -197,7 +217,7 @@ describe('flushPendingWrites', () => {
     for (let i = 1; i <= 1001; i++) {
       await addPendingWrite({
         ...scan({ studentNumber: number(i) }),
-        // One scan of a session that no longer exists fails its whole chunk.
+        // One scan of a session that no longer exists is refused alone.
         ...(i === 250 ? { sessionId: 'deleted-session' } : {}),
         // The last chunk holds only a scan whose number cleans to empty.
         ...(i === 1001 ? { studentNumber: '#!' } : {}),
@@ -205,26 +225,24 @@ describe('flushPendingWrites', () => {
       });
     }
     const queued = await getPendingWrites();
-    const commit = vi.spyOn(platform.db, 'commit');
+    const apply = vi.spyOn(platform.db, 'applyScans');
 
     const result = await flushPendingWrites(queued);
 
-    expect(commit.mock.calls.map(([writes]) => writes.length)).toEqual([1000, 1000]);
-    expect(result.written).toBe(500);
-    expect(result.failed).toBe(501);
+    expect(apply.mock.calls.map(([scans]) => scans.length)).toEqual([500, 500]);
+    expect(result.written).toBe(999);
+    expect(result.failed).toBe(2);
     expect(result.itemWritten).toEqual(
-      Array.from({ length: 1001 }, (_, i) => i >= 500 && i < 1000),
+      Array.from({ length: 1001 }, (_, i) => i !== 249 && i < 1000),
     );
 
     for (const [index, written] of result.itemWritten.entries())
       if (written) await removePendingWrite(queued[index]!.id);
     const left = await getPendingWrites();
-    expect(left.map((w) => w.id)).toEqual(
-      [...queued.slice(0, 500), queued[1000]!].map((w) => w.id),
-    );
+    expect(left.map((w) => w.id)).toEqual([queued[249]!, queued[1000]!].map((w) => w.id));
 
-    expect(await logCount()).toBe(500);
-    expect(await logOf(number(1))).toBeUndefined();
+    expect(await logCount()).toBe(999);
+    expect(await logOf(number(1))).toBeDefined();
     expect(await logOf(number(501))).toEqual({
       studentNumber: number(501),
       fullName: 'Ana Cruz',
@@ -234,11 +252,12 @@ describe('flushPendingWrites', () => {
       capturedBy: 'Officer One',
       // The server's time of the upload, not the queue's device time.
       createdAt: expect.any(Date),
+      scanId: queued[500]!.scanId,
     });
-    expect((await fetchSessionLogs(sessionId)).length).toBe(500);
+    expect((await fetchSessionLogs(sessionId)).length).toBe(999);
   });
 
-  it('merges queued time-in and time-out scans without reading first', async () => {
+  it('applies queued time-in and time-out scans against the logs as they stand', async () => {
     const path = (n: string) => `AttendanceSessions/${sessionId}/logs/${n}`;
     // Already timed in elsewhere.
     await server.admin.setDoc(path('S0000000001'), {
@@ -271,17 +290,16 @@ describe('flushPendingWrites', () => {
       failed: 1,
       itemWritten: [true, true, false, true, true, true],
     });
-    expect(await logCount()).toBe(5);
+    // Only the logs created count: the two seeded ones were there before.
+    expect(await logCount()).toBe(2);
 
-    const first = await logOf('S0000000001');
-    expect(first).toMatchObject({
-      fullName: 'Ana Cruz',
-      faction: 'Blue',
-      capturedByIn: 'Officer One',
-      scanMethodIn: 'NFC',
+    // Timed in elsewhere first: nothing of it moves.
+    expect(await logOf('S0000000001')).toMatchObject({
+      fullName: 'Old Name',
+      timeIn: OLD,
+      createdAt: OLD,
+      capturedByIn: 'Elsewhere',
     });
-    expect((first?.timeIn as Date).getTime()).toBeGreaterThan(OLD.getTime());
-    expect((first?.createdAt as Date).getTime()).toBeGreaterThan(OLD.getTime());
 
     expect(await logOf('S0000000002')).toEqual({
       studentNumber: 'S0000000002',
@@ -292,6 +310,7 @@ describe('flushPendingWrites', () => {
       timeOut: expect.any(Date),
       capturedByOut: 'Officer One',
       scanMethodOut: 'Manual',
+      scanIdOut: expect.any(String),
     });
 
     const third = await logOf('S0000000003');
@@ -299,8 +318,8 @@ describe('flushPendingWrites', () => {
       timeIn: OLD,
       capturedByIn: 'Elsewhere',
       capturedByOut: 'Officer One',
+      createdAt: OLD,
     });
-    expect((third?.createdAt as Date).getTime()).toBeGreaterThan(OLD.getTime());
 
     expect(await logOf('S0000000004')).toMatchObject({
       capturedByIn: 'Officer One',
@@ -320,10 +339,12 @@ describe('flushPendingWrites', () => {
       'createdAt',
       'fullName',
       'program',
+      'scanId',
       'scanType',
       'section',
       'studentNumber',
     ]);
+    expect(log?.scanId).toBe((await getPendingWrites())[0]?.scanId);
     expect(log?.createdAt).toBeInstanceOf(Date);
   });
 });
@@ -462,6 +483,6 @@ describe('a signed-in member under the access rules', () => {
       member({ studentNumber: 'S0000000001' }),
     ]);
     expect(result.itemWritten).toEqual([true, true, true, true]);
-    expect((await guarded.admin.getDoc('AttendanceSessions/guarded'))?.logCount).toBe(6);
+    expect((await guarded.admin.getDoc('AttendanceSessions/guarded'))?.logCount).toBe(4);
   });
 });

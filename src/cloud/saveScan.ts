@@ -1,49 +1,47 @@
 import { sanitizeStudentNumber } from '../rules';
 import { service } from '../platform/registry';
-import { increment, type Write } from '../platform/cloud/types';
+import { DocumentDbError, type ScanItem } from '../platform/cloud/types';
 import type { SaveResult } from './logTypes';
-import { oneTimeLogFields, timeInLogFields, timeOutFields } from './logFields';
-import { logPath, logsPath, readTimestamp, sessionPath } from './model';
+import { logsPath } from './model';
+import { newScanId } from './scanId';
 import type { ScanWrite } from './scanWrite';
 
+/** The scan as `applyScans` takes it; a scan without an id gets a new one. */
+export function toScanItem(write: ScanWrite, docId: string): ScanItem {
+  return {
+    sessionId: write.sessionId,
+    studentNumber: docId,
+    scanId: write.scanId ?? newScanId(),
+    fullName: write.fullName,
+    program: write.program,
+    section: write.section,
+    scanType: write.scanType,
+    capturedBy: write.capturedBy,
+    ...(write.scanMode === 'time-in' || write.scanMode === 'time-out'
+      ? { scanMode: write.scanMode }
+      : {}),
+    ...(write.faction ? { faction: write.faction } : {}),
+    ...(write.capturedByUid ? { capturedByUid: write.capturedByUid } : {}),
+    ...(write.uploadedByUid ? { uploadedByUid: write.uploadedByUid } : {}),
+  };
+}
+
 /**
- * Writes one scan as the student's log in the session. A one-time scan or a
- * time-in is one atomic batch with the session's `logCount` increase, so the
- * count never drifts from the logs; a time-out only adds its fields.
+ * Writes one scan as the student's log in the session, through the same
+ * operation as the queued upload: a new log comes with its `logCount` rise,
+ * a re-sent scan (same scan id) changes nothing, and a log another scan holds
+ * is reported as `alreadyExists`. A refusal is thrown with the server's reason.
  */
 export async function saveScan(write: ScanWrite): Promise<SaveResult> {
   const docId = sanitizeStudentNumber(write.studentNumber);
   if (docId === '') throw new Error(`Invalid student number: ${write.studentNumber}`);
-
-  const db = service('db');
-  const log = logPath(write.sessionId, docId);
-  const countUp: Write = {
-    kind: 'update',
-    path: sessionPath(write.sessionId),
-    fields: { logCount: increment(1) },
-  };
-
-  if (write.scanMode === 'time-in' || write.scanMode === 'time-out') {
-    const existing = await db.getDoc(log);
-    const timedIn = existing.exists && readTimestamp(existing.data?.timeIn) !== undefined;
-    if (write.scanMode === 'time-in') {
-      if (timedIn) {
-        console.info('[Sync] Already timed in:', docId);
-        return { docId, alreadyExists: true };
-      }
-      await db.commit([{ kind: 'set', path: log, fields: timeInLogFields(write, docId) }, countUp]);
-    } else {
-      if (!timedIn) throw new Error('Must time in first');
-      if (readTimestamp(existing.data?.timeOut) !== undefined) {
-        console.info('[Sync] Already timed out:', docId);
-        return { docId, alreadyExists: true };
-      }
-      await db.update(log, timeOutFields(write));
-    }
-  } else {
-    await db.commit([{ kind: 'set', path: log, fields: oneTimeLogFields(write, docId) }, countUp]);
+  const [outcome] = await service('db').applyScans([toScanItem(write, docId)]);
+  if (outcome === undefined) throw new DocumentDbError('No answer for the scan', 'internal');
+  if (outcome.status === 'refused') throw new DocumentDbError(outcome.reason, outcome.code);
+  if (outcome.status === 'alreadyExists') {
+    console.info('[Sync] Already recorded:', docId);
+    return { docId, alreadyExists: true };
   }
-
   console.info(`[Sync] Saved scan: ${docId} → ${logsPath(write.sessionId)}`);
   return { docId, alreadyExists: false };
 }

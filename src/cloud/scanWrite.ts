@@ -27,4 +27,10 @@ export interface ScanWrite {
   faction?: string;
   /** Name, else e-mail, of the recording user. */
   capturedBy: string;
+  /** Random id given when the scan was accepted; its log keeps it, so a re-send is harmless. */
+  scanId?: string;
+  /** The recording user's uid. */
+  capturedByUid?: string;
+  /** The uploading user's uid, when another than the recorder uploads the scan. */
+  uploadedByUid?: string;
 }

@@ -227,7 +227,8 @@ describe('sign-out', () => {
 
     await act(() => hook.result.current.logout());
     expect(device!.kv.entries.has(PROFILE_KEY)).toBe(false);
-    expect(device!.kv.entries.has(SESSION_KEY)).toBe(false);
+    // The joined session is the session's own: it leaves (and forgets it) when the user goes.
+    expect(device!.kv.entries.has(SESSION_KEY)).toBe(true);
     await waitFor(async () => expect(await getRosterCount()).toBe(0));
     expect(await getPendingCount()).toBe(1);
     expect(hook.result.current).toMatchObject({ user: null, profile: null });

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AuthUser } from '../platform/auth/types';
 import { service } from '../platform/registry';
-import { clearSessionSnapshot } from '../session/sessionSnapshot';
 import { clearRoster } from '../storage';
 import { AuthContext } from './authContext';
 import { signInWithBrowserGoogle, signInWithNativeGoogle } from './googleSignIn';
@@ -82,7 +81,6 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       await service('auth').signOut();
       const kv = service('kv');
       writeCachedProfile(kv, null);
-      clearSessionSnapshot(kv);
       // Only the roster goes: queued scans must survive a sign-out and upload later.
       clearRoster().catch(() => undefined);
     } catch (failure) {

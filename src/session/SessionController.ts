@@ -1,45 +1,35 @@
-import {
-  cacheAllStudents,
-  cacheGroupMembers,
-  cacheRosterForSections,
-  fetchGroupMembers,
-  fetchSectionRoster,
-  fetchSessionLogs,
-  flushPendingWrites,
-  mergeRosters,
-  saveScan,
-  toHistoryEntry,
-  toLiveHistoryEntry,
-  type FlushResult,
-  type ScanWrite,
-} from '../cloud';
+import { fetchSessionLogs, toHistoryEntry } from '../cloud';
 import type { UserProfile } from '../identity/types';
 import type { AuthUser } from '../platform/auth/types';
 import { serverTimestamp, type Unsubscribe, type WriteFields } from '../platform/cloud/types';
 import { service } from '../platform/registry';
 import type { TimerHandle } from '../platform/timers/types';
-import {
-  formatJoinRefusal,
-  isEligibleToJoin,
-  isGroupLabel,
-  mentionsAllStudents,
-  sanitizeStudentNumber,
-  trimWhiteSpace,
-} from '../rules';
+import { isGroupLabel, sanitizeStudentNumber } from '../rules';
 import {
   addPendingWrite,
-  cacheRoster,
-  getPendingCount,
-  getPendingWrites,
+  getFailedScans,
   getStudentByNumber,
-  incrementRetry,
   isStudentInRoster,
-  removePendingWrite,
+  requeueFailedScan,
+  rosterDb,
+  type NewPendingWrite,
   type PendingWrite,
 } from '../storage';
 import { buildActiveSession } from './buildActiveSession';
+import { LiveSession } from './LiveSession';
+import { findAndCacheSession } from './findAndCacheSession';
 import { queuedScansFor } from './queuedScansFor';
 import { JoinProgressStore } from './JoinProgressStore';
+import { duplicateRefusal, recordKeyOf, studentsCounted } from './scanDecision';
+import {
+  discardRefused,
+  isConnectionFailure,
+  readQueueCounts,
+  recordingFields,
+  uploadQueue,
+  uploadScans,
+  type Uploader,
+} from './scanUploader';
 import { createSerialLane } from './serialLane';
 import { clearSessionSnapshot, loadSessionSnapshot, saveSessionSnapshot } from './sessionSnapshot';
 import { INITIAL_SESSION_STATE, type SessionState } from './sessionState';
@@ -52,8 +42,8 @@ export interface AuthView {
   loading: boolean;
 }
 
-export const HISTORY_LIMIT = 500;
-export const MAX_RETRIES = 5;
+export { HISTORY_LIMIT } from './LiveSession';
+export { MAX_RETRIES } from './scanUploader';
 export const FLASH_MS = 400;
 // setTimeout fires at once for delays above 2^31-1 ms; longer waits are armed in steps.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -69,21 +59,6 @@ function textOf(failure: unknown): string {
   return failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
 }
 
-function toScanWrite(item: PendingWrite): ScanWrite {
-  const write: ScanWrite = {
-    sessionId: item.sessionId,
-    studentNumber: item.studentNumber,
-    fullName: item.fullName,
-    program: item.program,
-    section: item.section,
-    scanType: item.scanType,
-    capturedBy: item.capturedBy,
-  };
-  if (item.scanMode !== undefined) write.scanMode = item.scanMode;
-  if (item.faction !== undefined) write.faction = item.faction;
-  return write;
-}
-
 /**
  * The attendance session joined on this device, outside React so the scan
  * pipeline can be driven and measured on its own. `SessionProvider` publishes
@@ -97,9 +72,6 @@ export class SessionController {
   private auth: AuthView = { user: null, profile: null, loading: true };
   private running = false;
 
-  private subscribedId: string | null = null;
-  private endLogs: Unsubscribe | null = null;
-  private endDocument: Unsubscribe | null = null;
   private expiryTimer: TimerHandle | undefined;
   private readonly flashTimers = new Set<TimerHandle>();
   private endNetwork: Unsubscribe | null = null;
@@ -108,6 +80,11 @@ export class SessionController {
   private busy = 0;
   /** Whether the logs subscription has delivered since it started, or failed. */
   private live: 'starting' | 'delivered' | 'failed' = 'starting';
+
+  /** Queued scans whose direct write is running: uploads leave them to it. */
+  private readonly inFlight = new Set<number>();
+  /** Who is signed in, with the role: a new sign-in retries what was refused and uploads the queue. */
+  private signedInAs: string | null = null;
 
   private capacityStopped = false;
   /** Bumped at every join and leave: late completions of an earlier join touch nothing. */
@@ -173,7 +150,8 @@ export class SessionController {
       if (this.live === 'starting') return 'syncing';
       if (this.live === 'failed') return 'offline';
     }
-    return this.state.pendingCount > 0 ? 'pending' : 'synced';
+    const waits = this.state.pendingCount > 0 || this.state.failedScans.length > 0;
+    return waits ? 'pending' : 'synced';
   }
 
   private settleStatus(): void {
@@ -207,6 +185,27 @@ export class SessionController {
   setAuth(auth: AuthView): void {
     this.auth = auth;
     this.leaveIfUserGone();
+    // Keyed on the profile too: whether staff upload others' scans is known only with it.
+    const uid = auth.user?.uid ?? null;
+    const key = uid !== null && auth.profile !== null ? `${uid}|${auth.profile.role}` : null;
+    if (auth.loading || key === this.signedInAs) return;
+    this.signedInAs = key;
+    if (uid !== null && key !== null && this.running) void this.onSignedIn(uid);
+    else if (this.running) this.refreshPendingCount();
+  }
+
+  /** At each sign-in: the user's refused scans are tried again and the queue uploads. */
+  private async onSignedIn(uid: string): Promise<void> {
+    try {
+      const refused = await getFailedScans();
+      for (const scan of refused)
+        if (scan.capturedByUid === undefined || scan.capturedByUid === uid)
+          await requeueFailedScan(scan.id);
+    } catch (error) {
+      console.error('[Sync] Could not retry the refused scans:', error);
+    }
+    this.refreshPendingCount();
+    if (service('network').isOnline()) this.handleOnline();
   }
 
   private activeSessionChanged(): void {
@@ -224,11 +223,9 @@ export class SessionController {
   }
 
   private refreshPendingCount(): void {
-    getPendingCount().then(
-      (pendingCount) => {
-        if (!this.running) return;
-        this.update({ pendingCount });
-        if (this.state.activeSession !== null) this.settleStatus();
+    this.refreshCounts().then(
+      () => {
+        if (this.running && this.state.activeSession !== null) this.settleStatus();
       },
       () => undefined,
     );
@@ -236,66 +233,42 @@ export class SessionController {
 
   // ---- live subscriptions ----------------------------------------------
 
+  private readonly liveSession = new LiveSession({
+    started: () => {
+      this.live = 'starting';
+      this.setStatus(service('network').isOnline() ? 'syncing' : 'offline');
+    },
+    history: (_sessionId, history) => {
+      if (!this.running) return;
+      this.live = 'delivered';
+      this.update({ history, scanCount: history.length });
+      this.settleStatus();
+    },
+    historyFailed: () => {
+      if (!this.running) return;
+      this.live = 'failed';
+      this.setStatus('offline');
+    },
+    flags: (sessionId, flags) => {
+      const current = this.state.activeSession;
+      if (!this.running || current?.sessionId !== sessionId) return;
+      const next = {
+        isActive: flags.isActive ?? current.isActive,
+        isRecording: flags.isRecording ?? current.isRecording,
+      };
+      if (next.isActive === current.isActive && next.isRecording === current.isRecording) return;
+      this.update({ activeSession: { ...current, ...next } });
+    },
+  });
+
   private endSubscriptions(): void {
-    this.endLogs?.();
-    this.endDocument?.();
-    this.endLogs = null;
-    this.endDocument = null;
-    this.subscribedId = null;
+    this.liveSession.end();
   }
 
   /** Keyed on the joined session's id: started, moved or ended as it changes. */
   private syncSubscriptions(): void {
-    const sessionId = this.state.activeSession?.sessionId ?? null;
-    if (!this.running || sessionId === this.subscribedId) return;
-    this.endSubscriptions();
-    if (sessionId === null) return;
-    this.subscribedId = sessionId;
-    const db = service('db');
-    const isCurrent = () => this.running && this.subscribedId === sessionId;
-
-    this.live = 'starting';
-    this.setStatus(service('network').isOnline() ? 'syncing' : 'offline');
-    this.endLogs = db.onQuery(
-      {
-        collection: `${sessionPath(sessionId)}/logs`,
-        orderBy: { field: 'createdAt', direction: 'desc' },
-        limit: HISTORY_LIMIT,
-      },
-      (docs) => {
-        if (!isCurrent()) return;
-        const history = docs.map((doc) => toLiveHistoryEntry(doc.data ?? {}));
-        this.live = 'delivered';
-        this.update({ history, scanCount: history.length });
-        this.settleStatus();
-      },
-      (error) => {
-        if (!isCurrent()) return;
-        console.error('[Session] Logs subscription error:', error);
-        this.live = 'failed';
-        this.setStatus('offline');
-      },
-    );
-    // Only when the id is still ours: a synchronous first delivery may already have moved on.
-    if (!isCurrent()) return;
-    this.endDocument = db.onDoc(
-      sessionPath(sessionId),
-      (doc) => {
-        const current = this.state.activeSession;
-        if (!isCurrent() || !doc.exists || current?.sessionId !== sessionId) return;
-        const { isActive, isRecording } = doc.data ?? {};
-        const next = {
-          isActive: typeof isActive === 'boolean' ? isActive : current.isActive,
-          isRecording: typeof isRecording === 'boolean' ? isRecording : current.isRecording,
-        };
-        if (next.isActive === current.isActive && next.isRecording === current.isRecording) return;
-        this.update({ activeSession: { ...current, ...next } });
-      },
-      (error) => {
-        if (!isCurrent()) return;
-        console.error('[Session] Session document subscription error:', error);
-      },
-    );
+    if (!this.running) return;
+    this.liveSession.follow(this.state.activeSession?.sessionId ?? null);
   }
 
   // ---- joining and leaving ----------------------------------------------
@@ -315,59 +288,12 @@ export class SessionController {
     const profile = this.auth.profile;
     if (profile === null) return { success: false, error: 'Not authenticated' };
     try {
-      const trimmed = trimWhiteSpace(pin);
-      console.log(`[Session] joinSession with PIN="${trimmed}"`);
-      const found = await service('db').getDocs({
-        collection: 'AttendanceSessions',
-        where: [{ field: 'sessionPin', op: '==', value: trimmed }],
-        limit: 1,
-      });
-      const doc = found[0];
-      if (doc === undefined) {
-        console.log('[Session] Session not found for PIN:', trimmed);
-        return { success: false, error: 'Session not found' };
-      }
-      console.log(`[Session] Found session: docId="${doc.id}"`);
-      const data = doc.data ?? {};
-      if (data.isActive !== true) return { success: false, error: 'Session is no longer active' };
-
-      const labels = Array.isArray(data.sections)
-        ? data.sections.filter((label): label is string => typeof label === 'string')
-        : [];
-      const allStudents = labels.some(mentionsAllStudents);
-      const groupSession = labels.some(isGroupLabel);
-      if (!isEligibleToJoin(profile.role, profile.hasPelra, profile.sections, labels)) {
-        return { success: false, error: formatJoinRefusal(labels) };
-      }
-
-      const storing = {
-        onProgress: (stored: number, total: number) =>
-          this.joinProgress.set({ stage: 'storing', stored, total }),
-      };
-      this.joinProgress.set({ stage: 'downloading' });
-      let rosterCount: number;
-      if (allStudents) {
-        rosterCount = await cacheAllStudents(storing);
-      } else if (groupSession) {
-        const others = labels.filter((label) => !isGroupLabel(label));
-        if (others.length > 0) {
-          const members = await fetchGroupMembers();
-          const regular = await fetchSectionRoster(others);
-          const merged = mergeRosters(members, regular);
-          if (merged.length > 0) await cacheRoster(merged, storing);
-          rosterCount = merged.length;
-          console.log(
-            `[Session] Merged PELRA (${members.length}) + regular (${regular.length}) = ${rosterCount} total`,
-          );
-        } else {
-          rosterCount = await cacheGroupMembers(storing);
-        }
-      } else {
-        rosterCount = await cacheRosterForSections(labels, storing);
-      }
+      const result = await findAndCacheSession(profile, pin, this.joinProgress);
+      if (!result.found) return { success: false, error: result.error };
+      const { id, data, allStudents, rosterCount } = result;
       if (!this.running) return { success: false, error: 'Failed to join: the app is closing' };
 
-      const activeSession = buildActiveSession(doc.id, data);
+      const activeSession = buildActiveSession(id, data);
       const section = profile.sections.join(', ');
       this.joinGeneration += 1;
       this.capacityStopped = false;
@@ -494,6 +420,11 @@ export class SessionController {
     };
   }
 
+  /**
+   * Flips recording here at once and in the cloud. When the cloud cannot be
+   * reached, the change is queued in order with the scans, so the scans taken
+   * after a start made offline go up after the start.
+   */
   readonly toggleRecording = async (): Promise<void> => {
     const current = this.state.activeSession;
     if (current === null) return;
@@ -501,18 +432,46 @@ export class SessionController {
     const copy = { ...current, isRecording };
     this.update({ activeSession: copy });
     this.saveSnapshotOf(copy);
+    if (!(await this.queuedRecordingAhead(current.sessionId))) {
+      try {
+        await service('db').update(sessionPath(current.sessionId), recordingFields(isRecording));
+        console.log(`[Session] Recording ${isRecording ? 'started' : 'stopped'}`);
+        return;
+      } catch (error) {
+        if (!isConnectionFailure(error)) {
+          console.error('[Session] Toggle recording failed (kept locally):', error);
+          return;
+        }
+      }
+    }
+    const { user, profile } = this.auth;
     try {
-      await service('db').update(
-        sessionPath(current.sessionId),
-        isRecording
-          ? { isRecording, startedRecordingAt: serverTimestamp() }
-          : { isRecording, recordingStoppedAt: serverTimestamp() },
-      );
-      console.log(`[Session] Recording ${isRecording ? 'started' : 'stopped'}`);
+      await addPendingWrite({
+        sessionId: current.sessionId,
+        studentNumber: '',
+        fullName: '',
+        program: '',
+        section: '',
+        scanType: '',
+        capturedBy: profile?.fullName || profile?.email || '',
+        ...(user !== null ? { capturedByUid: user.uid } : {}),
+        createdAt: new Date(service('clock').now()).toISOString(),
+        kind: 'recording',
+        isRecording,
+      });
+      console.log(`[Session] Recording ${isRecording ? 'start' : 'stop'} queued for upload`);
     } catch (error) {
       console.error('[Session] Toggle recording failed (kept locally):', error);
     }
+    await this.refreshCounts();
+    if (this.running) this.settleStatus();
   };
+
+  /** Whether a recording change of this session still waits in the queue. */
+  private async queuedRecordingAhead(sessionId: string): Promise<boolean> {
+    const queued = await rosterDb().pendingWrites.where('sessionId').equals(sessionId).toArray();
+    return queued.some((item) => item.kind === 'recording');
+  }
 
   // ---- scan processing --------------------------------------------------
 
@@ -527,34 +486,52 @@ export class SessionController {
   }
 
   /**
-   * One scan at a time per device: an NFC reader reports one tap several
-   * times, and overlapping calls would both pass the duplicate test.
+   * One decision at a time per device (an NFC reader reports one tap several
+   * times, and overlapping decisions would both pass the duplicate test); the
+   * cloud write of an accepted scan runs behind it, so a slow network never
+   * holds back the next card. True when the scan is recorded (written, or
+   * safe in the queue); false for a refusal, with its message in `scanError`.
    */
-  readonly processScan = (rawId: string, method: string): Promise<boolean> =>
-    this.scanLane.run(() => this.processScanNow(rawId, method));
+  readonly processScan = async (rawId: string, method: string): Promise<boolean> => {
+    const accepted = await this.scanLane.run(() => this.decideScan(rawId, method));
+    return accepted === null ? false : this.writeAccepted(accepted);
+  };
 
-  private async processScanNow(rawId: string, method: string): Promise<boolean> {
+  private refuseScan(
+    generation: number,
+    studentNumber: string,
+    method: string,
+    message: string,
+  ): void {
+    if (!this.running || generation !== this.joinGeneration) return;
+    this.update({
+      lastScanResult: {
+        studentNumber,
+        valid: false,
+        method,
+        timestamp: service('clock').now(),
+      },
+      flashColor: 'red',
+      scanError: message,
+    });
+    this.armFlash();
+  }
+
+  /** Decides on the device alone; an accepted scan is in the queue before its card shows. */
+  private async decideScan(rawId: string, method: string): Promise<Accepted | null> {
     this.update({ scanError: null });
     const { activeSession: session, history, scanMode, section, isAllStudents } = this.state;
     const { factionAssignments } = this.state;
     const { user, profile } = this.auth;
     if (session === null || user === null || profile === null) {
       this.update({ scanError: 'No active session' });
-      return false;
+      return null;
     }
     const generation = this.joinGeneration;
     const isCurrent = () => this.running && generation === this.joinGeneration;
-    const clock = service('clock');
-
-    const refuse = (studentNumber: string, message: string): false => {
-      if (!isCurrent()) return false;
-      this.update({
-        lastScanResult: { studentNumber, valid: false, method, timestamp: clock.now() },
-        flashColor: 'red',
-        scanError: message,
-      });
-      this.armFlash();
-      return false;
+    const refuse = (studentNumber: string, message: string): null => {
+      this.refuseScan(generation, studentNumber, method, message);
+      return null;
     };
 
     const number = sanitizeStudentNumber(rawId);
@@ -573,113 +550,152 @@ export class SessionController {
     }
 
     const queued = await queuedScansFor(session.sessionId, number);
-    const timeInOut = session.sessionType === 'time-in-out';
-    const recordKey = timeInOut ? `${number}|${scanMode}` : number;
-    if (timeInOut) {
-      const row = history.find((entry) => entry.studentNumber === number);
-      // Any queued scan of the same mode counts, not only the oldest: a queued
-      // time-in followed by queued time-outs would otherwise let every further
-      // time-out through and each would be uploaded and counted.
-      const queuedSameMode = queued.some((item) => item.scanMode === scanMode);
-      if (scanMode === 'time-in') {
-        if (row?.timeIn || queuedSameMode || this.recordedHere.has(recordKey)) {
-          return refuse(number, `Student ${number} already timed in`);
-        }
-      } else {
-        if (row !== undefined && !row.timeIn) {
-          return refuse(number, `Student ${number} must time in first`);
-        }
-        if (row?.timeOut || queuedSameMode || this.recordedHere.has(recordKey)) {
-          return refuse(number, `Student ${number} already timed out`);
-        }
-      }
-    } else if (
-      queued.length > 0 ||
-      this.recordedHere.has(recordKey) ||
-      history.some((entry) => entry.studentNumber === number)
-    ) {
-      return refuse(number, `Student ${number} already scanned in this session`);
-    }
-
-    if (isCurrent()) {
-      this.update({
-        lastScanResult: { studentNumber: number, valid: true, method, timestamp: clock.now() },
-        flashColor: 'green',
-      });
-      this.armFlash();
-    }
+    const refusal = duplicateRefusal({
+      session,
+      number,
+      scanMode,
+      history,
+      queued,
+      recordedHere: this.recordedHere,
+    });
+    if (refusal !== null) return refuse(number, refusal);
 
     const student = await getStudentByNumber(number);
+    const clock = service('clock');
+    const write: NewPendingWrite = {
+      sessionId: session.sessionId,
+      studentNumber: number,
+      fullName: capText(student?.fullName ?? ''),
+      program: capText(student?.program || profile.program || ''),
+      section: capText(student?.section || section || ''),
+      scanType: method,
+      capturedBy: capText(profile.fullName || profile.email),
+      capturedByUid: user.uid,
+      createdAt: new Date(clock.now()).toISOString(),
+    };
+    if (session.sessionType === 'time-in-out') write.scanMode = scanMode;
+    // Own keys only: a cleaned identifier such as "constructor" must not pick up Object's.
+    if (Object.hasOwn(factionAssignments, number)) {
+      write.faction = capText(factionAssignments[number] ?? '');
+    }
+
+    let item: PendingWrite;
+    try {
+      // Saved on the device before it is shown as accepted: a browser killed
+      // during the cloud write then still holds the scan.
+      item = await addPendingWrite(write);
+    } catch (failure) {
+      console.error('[Scan] Could not queue the scan on this device:', messageOf(failure));
+      return refuse(number, `Could not save the scan on this device: ${messageOf(failure)}`);
+    }
+    this.inFlight.add(item.id);
+    if (!isCurrent()) return { item, generation, method };
+
+    this.recordedHere.add(recordKeyOf(session, number, scanMode));
+    this.update({
+      lastScanResult: { studentNumber: number, valid: true, method, timestamp: clock.now() },
+      flashColor: 'green',
+      scanCount: this.state.scanCount + 1,
+      pendingCount: this.state.pendingCount + 1,
+    });
+    this.armFlash();
+    await this.stopAtCapacity(session);
+    return { item, generation, method };
+  }
+
+  private async stopAtCapacity(session: ActiveSession): Promise<void> {
+    const max = session.limitMaxParticipants;
+    if (max === null || !session.isRecording || this.capacityStopped) return;
+    const queued = await rosterDb()
+      .pendingWrites.where('sessionId')
+      .equals(session.sessionId)
+      .toArray();
+    const counted = studentsCounted({
+      session,
+      history: this.state.history,
+      queued,
+      recordedHere: this.recordedHere,
+    });
+    if (counted < max || this.capacityStopped) return;
+    this.capacityStopped = true;
+    console.log(`[Session] Capacity reached (${counted}/${max}), auto-stopping recording`);
+    service('db')
+      .update(sessionPath(session.sessionId), {
+        isRecording: false,
+        ...this.stopStamps(session.sessionId, { closes: false }),
+      })
+      .then(
+        () => console.log('[Session] Recording auto-stopped: capacity reached'),
+        (error: unknown) => console.error('[Session] Auto-stop failed:', error),
+      );
+  }
+
+  /** The cloud write of an accepted scan, behind the decision lane. */
+  private async writeAccepted({ item, generation, method }: Accepted): Promise<boolean> {
+    const isCurrent = () => this.running && generation === this.joinGeneration;
+    const uploader = this.uploader();
     this.busy += 1;
     if (isCurrent()) this.setStatus('syncing');
     try {
-      const write: ScanWrite = {
-        sessionId: session.sessionId,
-        studentNumber: number,
-        fullName: student?.fullName ?? '',
-        program: student?.program || profile.program || '',
-        section: student?.section || section || '',
-        scanType: method,
-        capturedBy: profile.fullName || profile.email,
-      };
-      if (timeInOut) write.scanMode = scanMode;
-      // Own keys only: a cleaned identifier such as "constructor" must not pick up Object's.
-      if (Object.hasOwn(factionAssignments, number)) write.faction = factionAssignments[number];
-
-      try {
-        const result = await saveScan(write);
-        if (result.alreadyExists) {
-          return refuse(number, `Student ${number} already scanned by another device`);
-        }
-        console.log(`[Scan] Saved: ${number} (${method}) by ${write.capturedBy}`);
-      } catch (failure) {
-        console.error('[Scan] Cloud write failed, queued for upload:', messageOf(failure));
-        await addPendingWrite({ ...write, createdAt: new Date(clock.now()).toISOString() });
-        const pendingCount = await getPendingCount();
-        if (isCurrent()) this.update({ pendingCount });
+      if (uploader === null) return true;
+      // A recording change queued before this scan goes up first: the upload
+      // lane sends the queue in order.
+      if (await this.queuedRecordingAhead(item.sessionId)) {
+        if (service('network').isOnline()) this.handleOnline();
+        return true;
       }
-      if (!isCurrent()) return true;
-      this.recordedHere.add(recordKey);
-
-      // When the live history already delivered this write, its count holds it:
-      // adding one more would overstate the count and stop recording early.
-      const delivered =
-        this.state.history !== history &&
-        !history.some((entry) => entry.studentNumber === number) &&
-        this.state.history.some((entry) => entry.studentNumber === number);
-      const scanCount = this.state.scanCount + (delivered ? 0 : 1);
-      if (!delivered) this.update({ scanCount });
-      const max = session.limitMaxParticipants;
-      if (max !== null && scanCount >= max && session.isRecording && !this.capacityStopped) {
-        this.capacityStopped = true;
-        console.log(`[Session] Capacity reached (${scanCount}/${max}), auto-stopping recording`);
-        service('db')
-          .update(sessionPath(session.sessionId), {
-            isRecording: false,
-            closedAt: serverTimestamp(),
-            recordingStoppedAt: serverTimestamp(),
-          })
-          .then(
-            () => console.log('[Session] Recording auto-stopped: capacity reached'),
-            (error: unknown) => console.error('[Session] Auto-stop failed:', error),
+      const { outcomes } = await uploadScans([item], uploader);
+      const outcome = outcomes[0]!;
+      switch (outcome.status) {
+        case 'written':
+        case 'done':
+          console.log(`[Scan] Saved: ${item.studentNumber} (${method}) by ${item.capturedBy}`);
+          return true;
+        case 'alreadyExists':
+          if (isCurrent()) this.update({ scanCount: Math.max(0, this.state.scanCount - 1) });
+          this.refuseScan(
+            generation,
+            item.studentNumber,
+            method,
+            `Student ${item.studentNumber} already scanned by another device`,
           );
+          return false;
+        case 'refused':
+          // Kept on the device in the refused list, but not in the cloud: not counted.
+          if (isCurrent()) this.update({ scanCount: Math.max(0, this.state.scanCount - 1) });
+          this.refuseScan(
+            generation,
+            item.studentNumber,
+            method,
+            `Scan of ${item.studentNumber} could not be uploaded: ${outcome.reason}`,
+          );
+          return false;
       }
+      console.error('[Scan] Cloud write failed, queued for upload');
+      return true;
+    } catch (failure) {
+      // The scan is in the queue; the next upload takes it.
+      console.error('[Scan] Cloud write failed, queued for upload:', messageOf(failure));
       return true;
     } finally {
+      this.inFlight.delete(item.id);
       this.busy -= 1;
+      await this.refreshCounts();
       if (isCurrent()) this.settleStatus();
     }
   }
 
   // ---- uploads ------------------------------------------------------------
 
-  /** Removes what was written, raises the retry count of the rest. */
-  private async settle(items: readonly PendingWrite[], result: FlushResult): Promise<void> {
-    await Promise.all(
-      items.map((item, index) =>
-        result.itemWritten[index] === true ? removePendingWrite(item.id) : incrementRetry(item.id),
-      ),
-    );
+  private uploader(): Uploader | null {
+    const { user, profile } = this.auth;
+    return user === null ? null : { uid: user.uid, role: profile?.role ?? '' };
+  }
+
+  /** Re-reads the queue, the refused list and who the waiting scans wait for. */
+  private async refreshCounts(): Promise<void> {
+    const counts = await readQueueCounts(this.uploader());
+    if (this.running) this.update(counts);
   }
 
   /** Runs on every online event, joined or not, for the queued scans of every session. */
@@ -692,25 +708,28 @@ export class SessionController {
   };
 
   private async uploadOnOnline(): Promise<void> {
-    const all = await getPendingWrites();
-    if (all.length === 0) return;
-    console.log(`[Sync] Retrying ${all.length} pending writes`);
+    // Nobody signed in: nothing is tried and no retry is spent; the next sign-in uploads.
+    const uploader = this.uploader();
+    if (uploader === null) return;
     this.busy += 1;
-    if (this.running) this.setStatus('syncing');
+    let sent = false;
     try {
-      const kept = all.filter((item) => (item.retries ?? 0) < MAX_RETRIES);
-      if (kept.length < all.length) {
-        console.warn(`[Sync] Skipping ${all.length - kept.length} writes after max retries`);
-      }
-      const result = await flushPendingWrites(kept.map(toScanWrite));
       // The queue is settled even after the provider has ended: a written item
-      // left in it would be uploaded and counted a second time.
-      await this.settle(kept, result);
-      const pendingCount = await getPendingCount();
-      if (this.running) this.update({ pendingCount });
+      // left in it would be uploaded again (harmless, but wasted).
+      const report = await uploadQueue(uploader, this.inFlight, {
+        skipRetried: true,
+        onStart: () => {
+          if (this.running) this.setStatus('syncing');
+        },
+      });
+      sent = report !== null;
     } finally {
       this.busy -= 1;
-      if (this.running) this.settleStatus();
+      // An empty queue leaves everything as it was, the status included.
+      if (sent) {
+        await this.refreshCounts();
+        if (this.running) this.settleStatus();
+      }
     }
   }
 
@@ -723,10 +742,12 @@ export class SessionController {
       let failed = false;
       try {
         this.setStatus('syncing');
-        const all = await getPendingWrites();
-        if (all.length > 0) await this.settle(all, await flushPendingWrites(all.map(toScanWrite)));
-        const pendingCount = await getPendingCount();
-        if (this.running) this.update({ pendingCount });
+        const uploader = this.uploader();
+        if (uploader !== null) {
+          const report = await uploadQueue(uploader, this.inFlight, { skipRetried: false });
+          if (report?.unreachable) throw new Error('The database could not be reached');
+        }
+        await this.refreshCounts();
         const logs = await fetchSessionLogs(session.sessionId);
         // The full history belongs to the session it was read for only.
         if (!this.running || this.state.activeSession?.sessionId !== session.sessionId) return;
@@ -744,4 +765,32 @@ export class SessionController {
       }
     });
   };
+
+  /** Puts refused scans back in the queue (all when no id is given) and uploads them. */
+  readonly retryFailedScans = async (id?: number): Promise<void> => {
+    const ids = id !== undefined ? [id] : (await getFailedScans()).map((scan) => scan.id);
+    for (const each of ids) await requeueFailedScan(each);
+    await this.refreshCounts();
+    if (service('network').isOnline()) this.handleOnline();
+  };
+
+  /** Staff only: drops a refused scan for good, after the screen has asked. */
+  readonly discardFailedScan = async (id: number): Promise<void> => {
+    if (!(await discardRefused(this.uploader(), id))) return;
+    await this.refreshCounts();
+    if (this.running) this.settleStatus();
+  };
+}
+
+interface Accepted {
+  item: PendingWrite;
+  generation: number;
+  method: string;
+}
+
+/** Longest text a log field may hold: cut at the source, not refused by the server later. */
+const MAX_LOG_TEXT = 256;
+
+function capText(text: string): string {
+  return text.length > MAX_LOG_TEXT ? text.slice(0, MAX_LOG_TEXT) : text;
 }

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { DocumentFields } from '../platform/cloud/types';
-import { addPendingWrite, getPendingCount, getRosterCount } from '../storage';
+import { addPendingWrite, getPendingCount, getPendingWrites, getRosterCount } from '../storage';
 import { SESSION_KEY } from './sessionSnapshot';
 import { openApp, run, STUDENTS, schoolFixture, type App } from './testSupport/sessionFixture';
 import { useSession } from './useSession';
@@ -246,7 +246,7 @@ describe('restart with a saved snapshot', () => {
 });
 
 describe('toggleRecording', () => {
-  it('flips the flag at once and keeps it when the cloud update fails', async () => {
+  it('flips the flag at once, and queues the change in order with the scans while offline', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     app = await openApp(fixture, 'officer');
     const { id, pin } = await fixture.createSession({ isRecording: false });
@@ -271,9 +271,29 @@ describe('toggleRecording', () => {
       activeSession: { isRecording: boolean };
     };
     expect(saved.activeSession.isRecording).toBe(false);
-    expect(vi.mocked(console.error).mock.calls[0]?.[0]).toBe(
-      '[Session] Toggle recording failed (kept locally):',
-    );
+    // Queued in order with the scans: a start made offline goes up before the
+    // scans taken after it.
+    await run(() => app!.now.session.toggleRecording());
+    expect(await run(() => app!.now.session.processScan('S2021000001', 'NFC'))).toBe(true);
+    expect((await getPendingWrites()).map((item) => item.kind ?? item.studentNumber)).toEqual([
+      'recording',
+      'recording',
+      'S2021000001',
+    ]);
+    expect((await getPendingWrites()).map((item) => item.isRecording)).toEqual([
+      false,
+      true,
+      undefined,
+    ]);
+    act(() => app!.device.setOffline(false));
+    await waitFor(async () => expect(await getPendingWrites()).toEqual([]));
+    expect(await fixture.server.admin.getDoc(`AttendanceSessions/${id}`)).toMatchObject({
+      isRecording: true,
+      logCount: 1,
+    });
+    expect(
+      await fixture.server.admin.getDoc(`AttendanceSessions/${id}/logs/S2021000001`),
+    ).toBeDefined();
   });
 });
 

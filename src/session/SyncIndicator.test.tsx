@@ -1,13 +1,15 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../identity/AuthProvider';
 import type { AuthState } from '../identity/types';
 import { useAuth } from '../identity/useAuth';
+import { browserKeyboard } from '../platform/keyboard/browserKeyboard';
+import { provide } from '../platform/registry';
 import { addPendingWrite, getPendingCount } from '../storage';
 import { SessionProvider } from './SessionProvider';
-import { SyncIndicator } from './SyncIndicator';
+import { SyncIndicator, waitingText } from './SyncIndicator';
 import { PASSWORD, schoolFixture } from './testSupport/sessionFixture';
 import { startTestDevice, type TestDevice } from './testSupport/testDevice';
 import type { SessionContextValue } from './types';
@@ -35,7 +37,7 @@ afterEach(async () => {
   device = undefined;
 });
 
-async function showIndicator(join = true) {
+async function showIndicator(join = true, who: 'member' | 'officer' = 'member') {
   device = await startTestDevice(fixture.server);
   const view = render(
     <AuthProvider>
@@ -46,7 +48,7 @@ async function showIndicator(join = true) {
     </AuthProvider>,
   );
   await waitFor(() => expect(auth.loading).toBe(false));
-  await act(() => auth.login(fixture.emails.member, PASSWORD));
+  await act(() => auth.login(fixture.emails[who], PASSWORD));
   await waitFor(() => expect(auth.profile).not.toBeNull());
   if (join) {
     const { id, pin } = await fixture.createSession();
@@ -57,7 +59,8 @@ async function showIndicator(join = true) {
   return { view, sessionId: '' };
 }
 
-const button = () => screen.getByRole('button');
+const button = () =>
+  screen.getByRole('button', { name: /^(All changes synced|Syncing\.\.\.|Pending Sync|Offline)$/ });
 const icon = () => button().querySelector('.material-symbols-outlined');
 
 async function queueOne(sessionId: string) {
@@ -113,7 +116,9 @@ describe('SyncIndicator', () => {
     await queueOne(sessionId);
     await queueOne(sessionId);
     act(() => device!.network.setOnline(true));
-    await waitFor(() => expect(session.pendingCount).toBe(2));
+    // Both are refused: off the queue, still on the device, still counted.
+    await waitFor(() => expect(session.failedScans).toHaveLength(2));
+    expect(session.pendingCount).toBe(0);
     expect(button().querySelector('.sync-indicator__badge')).toHaveAttribute('data-count', '2');
     expect(button()).toHaveAccessibleDescription('2 pending');
   });
@@ -157,5 +162,56 @@ describe('SyncIndicator', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(device!.time.armed()).toBe(0);
     expect(() => device!.network.setOnline(false)).not.toThrow();
+  });
+
+  it('lists the refused scans with their reason: Retry sends one again, Discard asks first', async () => {
+    const { sessionId } = await showIndicator(true, 'officer');
+    provide('keyboard', browserKeyboard);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await queueOne(sessionId);
+    act(() => device!.network.setOnline(true));
+    await waitFor(() => expect(session.failedScans).toHaveLength(1));
+    await userEvent.click(screen.getByRole('button', { name: '1 not uploaded' }));
+    const panel = screen.getByRole('region', { name: 'Scans not uploaded' });
+    expect(panel).toHaveTextContent('1 scan could not be uploaded');
+    expect(panel).toHaveTextContent("a log's id must be");
+
+    const before = session.failedScans[0]!;
+    await userEvent.click(screen.getByRole('button', { name: 'Retry !!' }));
+    // Refused again, with its reason and its scan id: nothing is lost on the way.
+    await waitFor(() => expect(session.failedScans[0]?.id ?? before.id).not.toBe(before.id));
+    expect(session.failedScans).toHaveLength(1);
+    expect(session.failedScans[0]?.scanId).toBe(before.scanId);
+    expect(await getPendingCount()).toBe(0);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Discard !!' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(session.failedScans).toHaveLength(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Discard !!' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(session.failedScans).toHaveLength(0));
+    expect(warned).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[Sync\] Discarded the refused scan of !!/),
+    );
+    await waitFor(() => expect(button()).toHaveAccessibleName('All changes synced'));
+  });
+
+  it('offers no Discard to a member', async () => {
+    const { sessionId } = await showIndicator();
+    await queueOne(sessionId);
+    act(() => device!.network.setOnline(true));
+    await waitFor(() => expect(session.failedScans).toHaveLength(1));
+    await userEvent.click(screen.getByRole('button', { name: '1 not uploaded' }));
+    expect(screen.getByRole('button', { name: 'Retry !!' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Discard !!' })).toBeNull();
+  });
+
+  it('names the recorder the waiting scans wait for', () => {
+    expect(waitingText({ uid: 'u1', name: 'Ana Reyes', count: 3 })).toBe(
+      '3 scans wait for Ana Reyes to sign in',
+    );
+    expect(waitingText({ uid: 'u1', name: 'Ana Reyes', count: 1 })).toBe(
+      '1 scan waits for Ana Reyes to sign in',
+    );
   });
 });

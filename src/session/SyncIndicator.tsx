@@ -1,5 +1,9 @@
 import { useEffect, useId, useRef, useState } from 'react';
+import { useAuth } from '../identity/useAuth';
 import { service } from '../platform/registry';
+import { ConfirmDialog } from '../screens/ConfirmDialog';
+import type { FailedScan } from '../storage';
+import type { WaitingGroup } from './scanUploader';
 import type { TimerHandle } from '../platform/timers/types';
 import type { SyncStatus } from './types';
 import { useSession } from './useSession';
@@ -15,10 +19,148 @@ const LOOK: Record<SyncStatus, { icon: string; tone: string; label: string }> = 
   offline: { icon: 'cloud_off', tone: 'danger', label: 'Offline' },
 };
 
+/** Staff may discard a refused scan; everyone may retry one. */
+const DISCARD_ROLES: readonly string[] = ['admin', 'kav-officer'];
+
+export function waitingText({ name, count }: WaitingGroup): string {
+  return count === 1
+    ? `1 scan waits for ${name} to sign in`
+    : `${count} scans wait for ${name} to sign in`;
+}
+
+/** A queued recording change is listed beside the scans; it has no student. */
+function nameOf(scan: FailedScan): string {
+  if (scan.kind !== 'recording') return scan.studentNumber;
+  return scan.isRecording ? 'recording start' : 'recording stop';
+}
+
+function describe(scan: FailedScan): string {
+  return scan.kind === 'recording'
+    ? nameOf(scan)
+    : `${scan.studentNumber} — ${scan.fullName || '—'}`;
+}
+
 export function SyncIndicator() {
-  const { activeSession, syncStatus, pendingCount, forceSync } = useSession();
+  const { activeSession, syncStatus, pendingCount, forceSync, failedScans, waiting } = useSession();
+  // Kept here: a retried scan leaves the list for a moment, and the panel stays open.
+  const [open, setOpen] = useState(false);
   if (activeSession === null) return null;
-  return <SyncButton syncStatus={syncStatus} pendingCount={pendingCount} forceSync={forceSync} />;
+  return (
+    <>
+      <SyncButton
+        syncStatus={syncStatus}
+        pendingCount={pendingCount + failedScans.length}
+        forceSync={forceSync}
+      />
+      {(failedScans.length > 0 || waiting.length > 0) && (
+        <UnsentScans failedScans={failedScans} waiting={waiting} open={open} setOpen={setOpen} />
+      )}
+    </>
+  );
+}
+
+/** The scans of this device not in the cloud: refused ones with their reason, and those waiting for their recorder. */
+function UnsentScans({
+  failedScans,
+  waiting,
+  open,
+  setOpen,
+}: {
+  failedScans: FailedScan[];
+  waiting: WaitingGroup[];
+  open: boolean;
+  setOpen: (update: (was: boolean) => boolean) => void;
+}) {
+  const { retryFailedScans, discardFailedScan } = useSession();
+  const { profile } = useAuth();
+  const [discarding, setDiscarding] = useState<FailedScan | null>(null);
+  const panelId = useId();
+  const staff = DISCARD_ROLES.includes(profile?.role ?? '');
+  const waitingCount = waiting.reduce((sum, group) => sum + group.count, 0);
+  const label =
+    failedScans.length > 0 ? `${failedScans.length} not uploaded` : `${waitingCount} waiting`;
+
+  return (
+    <div className="sync-unsent">
+      <button
+        type="button"
+        className="sync-unsent__toggle"
+        aria-expanded={open}
+        aria-controls={panelId}
+        onClick={() => setOpen((was) => !was)}
+      >
+        {label}
+      </button>
+      {open && (
+        <div
+          className="sync-unsent__panel"
+          id={panelId}
+          role="region"
+          aria-label="Scans not uploaded"
+        >
+          {waiting.map((group) => (
+            <p key={group.uid}>{waitingText(group)}</p>
+          ))}
+          {failedScans.length > 0 && (
+            <>
+              <p>
+                {failedScans.length === 1
+                  ? '1 scan could not be uploaded'
+                  : `${failedScans.length} scans could not be uploaded`}
+              </p>
+              <ul className="sync-unsent__list">
+                {failedScans.map((scan) => (
+                  <li key={scan.id} className="sync-unsent__item">
+                    <span>{describe(scan)}</span>
+                    <span>{scan.reason}</span>
+                    <span className="sync-unsent__actions">
+                      <button
+                        type="button"
+                        aria-label={`Retry ${nameOf(scan)}`}
+                        onClick={() => void retryFailedScans(scan.id)}
+                      >
+                        Retry
+                      </button>
+                      {staff && (
+                        <button
+                          type="button"
+                          aria-label={`Discard ${nameOf(scan)}`}
+                          onClick={() => setDiscarding(scan)}
+                        >
+                          Discard
+                        </button>
+                      )}
+                    </span>
+                  </li>
+                ))}
+              </ul>
+              <button
+                type="button"
+                className="sync-unsent__retry-all"
+                onClick={() => void retryFailedScans()}
+              >
+                Retry all
+              </button>
+            </>
+          )}
+        </div>
+      )}
+      {discarding && (
+        <ConfirmDialog
+          title="Discard this scan?"
+          message={`The scan of ${nameOf(discarding)} will never reach the cloud.`}
+          confirmLabel="Discard"
+          danger
+          onConfirm={() => {
+            const scan = discarding;
+            setDiscarding(null);
+            void discardFailedScan(scan.id);
+          }}
+          onCancel={() => setDiscarding(null)}
+        />
+      )}
+    </div>
+  );
 }
 
 function SyncButton({

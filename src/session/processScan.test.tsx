@@ -145,7 +145,7 @@ function queued(sessionId: string, studentNumber: string) {
 describe('processScan accepting', () => {
   it('shows the accepted result before the write and gives true after it', async () => {
     const { id } = await joined();
-    const release = app!.device.hold((url) => url.endsWith('/api/commit'));
+    const release = app!.device.hold((url) => url.endsWith('/api/applyScans'));
     let done: Promise<boolean> = Promise.resolve(false);
     let settled = false;
     act(() => {
@@ -254,12 +254,17 @@ describe('time-in and time-out', () => {
     expect(app!.now.session.scanError).toBe('Student S2021000007 must time in first');
   });
 
-  it('queues a time-out without row or queued scan when the writer refuses it', async () => {
-    await joined(timeInOut);
+  it('writes a time-out without row or queued scan as a log of its own, counted once', async () => {
+    const { id } = await joined(timeInOut);
     act(() => app!.now.session.setScanMode('time-out'));
     expect(await scan('S2021000008')).toBe(true);
-    const [item] = await getPendingWrites();
-    expect(item).toMatchObject({ studentNumber: 'S2021000008', scanMode: 'time-out' });
+    expect(await getPendingWrites()).toEqual([]);
+    const log = await fixture.server.admin.getDoc(logPath(id, 'S2021000008'));
+    expect(log).toMatchObject({ studentNumber: 'S2021000008', scanMethodOut: 'NFC' });
+    expect(log?.timeOut).toBeInstanceOf(Date);
+    expect(log?.timeIn).toBeUndefined();
+    expect((await fixture.server.admin.getDoc(`AttendanceSessions/${id}`))?.logCount).toBe(1);
+    const item = { sessionId: id };
     // A second time-out queued after a queued time-in is still a repeat.
     await addPendingWrite({ ...queued(item!.sessionId, 'S2021000009'), scanMode: 'time-in' });
     await addPendingWrite({ ...queued(item!.sessionId, 'S2021000009'), scanMode: 'time-out' });
@@ -288,10 +293,8 @@ describe('time-in and time-out', () => {
     await waitFor(() => expect(app!.now.session.history).toHaveLength(500));
     expect(app.now.session.scanCount).toBe(500);
 
-    // Hold the writer's read of the log to see the accepted card first.
-    const release = app.device.hold(
-      (url, body) => url.endsWith('/api/doc') && body.includes('logs/'),
-    );
+    // Hold the write to see the accepted card first.
+    const release = app.device.hold((url) => url.endsWith('/api/applyScans'));
     let pending: Promise<boolean> = Promise.resolve(true);
     act(() => {
       pending = app!.now.session.processScan('S2021000010', 'NFC');
@@ -345,5 +348,31 @@ describe('capacity', () => {
     expect(await scan('S2021000011')).toBe(true);
     await settle();
     expect((await fixture.server.admin.getDoc(`AttendanceSessions/${id}`))?.isRecording).toBe(true);
+  });
+
+  it('counts distinct students, time-outs excluded: two time-ins and a time-out leave room for a third', async () => {
+    const { id } = await joined(
+      { sessionType: 'time-in-out', limitType: 'capacity', limitMaxParticipants: 3 },
+      'officer',
+    );
+    const recording = async () =>
+      (await fixture.server.admin.getDoc(`AttendanceSessions/${id}`))?.isRecording;
+    expect(await scan('S2021000001')).toBe(true);
+    expect(await scan('S2021000002')).toBe(true);
+    act(() => app!.now.session.setScanMode('time-out'));
+    expect(await scan('S2021000001')).toBe(true);
+    await settle();
+    expect(await recording()).toBe(true);
+    expect(app!.now.session.activeSession?.isRecording).toBe(true);
+    act(() => app!.now.session.setScanMode('time-in'));
+    expect(await scan('S2021000003')).toBe(true);
+    await waitFor(async () => expect(await recording()).toBe(false));
+    expect(
+      vi
+        .mocked(console.log)
+        .mock.calls.some(
+          ([line]) => line === '[Session] Capacity reached (3/3), auto-stopping recording',
+        ),
+    ).toBe(true);
   });
 });

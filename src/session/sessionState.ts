@@ -1,4 +1,6 @@
 import type { HistoryEntry } from '../cloud';
+import type { FailedScan } from '../storage';
+import type { WaitingGroup } from './scanUploader';
 import type { ActiveSession, FlashColor, ScanMode, ScanResult, SyncStatus } from './types';
 
 /** Everything the session controller publishes to screens. */
@@ -16,6 +18,10 @@ export interface SessionState {
   scanMode: ScanMode;
   syncStatus: SyncStatus;
   pendingCount: number;
+  /** Scans the database refused, kept on the device with its reason. */
+  failedScans: FailedScan[];
+  /** Queued scans of other recorders, waiting for them (or staff) to sign in. */
+  waiting: WaitingGroup[];
   factionAssignments: Readonly<Record<string, string>>;
 }
 
@@ -33,5 +39,7 @@ export const INITIAL_SESSION_STATE: SessionState = {
   scanMode: 'time-in',
   syncStatus: 'offline',
   pendingCount: 0,
+  failedScans: [],
+  waiting: [],
   factionAssignments: {},
 };

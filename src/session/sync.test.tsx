@@ -8,7 +8,7 @@ import {
   incrementRetry,
   type NewPendingWrite,
 } from '../storage';
-import { openApp, run, schoolFixture, type App } from './testSupport/sessionFixture';
+import { openApp, PASSWORD, run, schoolFixture, type App } from './testSupport/sessionFixture';
 
 const fixture = schoolFixture({ quiet: ['log', 'warn', 'error'] });
 let app: App | undefined;
@@ -84,20 +84,38 @@ describe('the online handler', () => {
     expect(left).toMatchObject({ studentNumber: 'S2021000002', retries: 5 });
   });
 
-  it('removes the written item, raises the refused one and shows "pending"', async () => {
+  it('removes the written item, keeps the refused one apart with its reason and shows "pending"', async () => {
     const { id } = await joined();
     await queue([{ item: queued(id, '!!') }, { item: queued(id, 'S2021000004') }]);
     await comeOnline();
     // The live delivery of the written log comes after the upload's end or
     // before it; either way the refused one still waits on the device.
     await waitFor(() => expect(app!.now.session.history).toHaveLength(1));
-    await waitFor(() => expect(app!.now.session.pendingCount).toBe(1));
+    await waitFor(() => expect(app!.now.session.failedScans).toHaveLength(1));
     await settle();
     expect(app!.now.session.syncStatus).toBe('pending');
-    const left = await getPendingWrites();
-    expect(left).toHaveLength(1);
-    expect(left[0]).toMatchObject({ studentNumber: '!!', retries: 1 });
-    expect(app!.now.session.pendingCount).toBe(1);
+    expect(await getPendingWrites()).toEqual([]);
+    expect(app!.now.session.failedScans[0]).toMatchObject({
+      studentNumber: '!!',
+      code: 'permission-denied',
+      reason: expect.stringContaining("a log's id must be"),
+    });
+    expect(app!.now.session.pendingCount).toBe(0);
+  });
+
+  it('spends no retry when the connection drops mid-upload', async () => {
+    const { id } = await joined();
+    app!.device.setOffline(true);
+    await queue([{ item: queued(id, 'S2021000001') }, { item: queued(id, 'S2021000002') }]);
+    const release = app!.device.hold((url) => url.endsWith('/api/applyScans'));
+    await comeOnline();
+    await waitFor(() => expect(app!.now.session.syncStatus).toBe('syncing'));
+    act(() => app!.device.setOffline(true));
+    release();
+    await waitFor(() => expect(app!.now.session.syncStatus).toBe('offline'));
+    await settle();
+    expect((await getPendingWrites()).map((item) => item.retries)).toEqual([0, 0]);
+    expect(app!.now.session.failedScans).toEqual([]);
   });
 
   it('uploads queued scans of earlier sessions with no session joined', async () => {
@@ -135,9 +153,9 @@ describe('forceSync', () => {
 
     await run(() => app!.now.session.forceSync());
     expect(app.now.session.syncStatus).toBe('pending');
-    const left = await getPendingWrites();
-    expect(left.map((item) => [item.studentNumber, item.retries])).toEqual([['!!', 1]]);
-    expect(app.now.session.pendingCount).toBe(1);
+    expect(await getPendingWrites()).toEqual([]);
+    expect(app.now.session.failedScans.map((item) => item.studentNumber)).toEqual(['!!']);
+    expect(app.now.session.pendingCount).toBe(0);
     // The full history holds every log, beyond the live 500, and the uploaded one.
     expect(app.now.session.history.length).toBeGreaterThanOrEqual(502);
     expect(app.now.session.scanCount).toBe(app.now.session.history.length);
@@ -199,5 +217,45 @@ describe('uploads and scans side by side', () => {
     release();
     await waitFor(async () => expect(await getPendingCount()).toBe(0));
     expect(await getDoc(logPath(id, 'S2021000010'))).toBeDefined();
+  });
+});
+
+describe('scans of a user who signed out', () => {
+  it('wait for their recorder, spend no retry while nobody is signed in, and staff may upload them', async () => {
+    const { id } = await fixture.createSession();
+    app = await openApp(fixture, 'pelra');
+    const recorder = app.now.auth.user!.uid;
+    app.device.setOffline(true);
+    await queue(
+      ['S2021000001', 'S2021000002'].map((n) => ({
+        item: { ...queued(id, n), capturedBy: 'Pia Pelra', capturedByUid: recorder },
+      })),
+    );
+    await run(() => app!.now.auth.logout());
+    await waitFor(() => expect(app!.now.auth.user).toBeNull());
+
+    await comeOnline();
+    await settle();
+    expect((await getPendingWrites()).map((item) => item.retries)).toEqual([0, 0]);
+
+    await run(() => app!.now.auth.login(fixture.emails.member, PASSWORD));
+    await waitFor(() =>
+      expect(app!.now.session.waiting).toEqual([{ uid: recorder, name: 'Pia Pelra', count: 2 }]),
+    );
+    await settle();
+    expect(await getPendingCount()).toBe(2);
+    expect(await getDoc(logPath(id, 'S2021000001'))).toBeUndefined();
+
+    await run(() => app!.now.auth.logout());
+    await run(() => app!.now.auth.login(fixture.emails.officer, PASSWORD));
+    const staff = app.now.auth.user!.uid;
+    await waitFor(async () => expect(await getPendingCount()).toBe(0));
+    expect(await getDoc(logPath(id, 'S2021000001'))).toMatchObject({
+      capturedBy: 'Pia Pelra',
+      capturedByUid: recorder,
+      uploadedByUid: staff,
+    });
+    expect((await getDoc(`AttendanceSessions/${id}`))?.logCount).toBe(2);
+    await waitFor(() => expect(app!.now.session.waiting).toEqual([]));
   });
 });

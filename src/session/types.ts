@@ -1,3 +1,5 @@
+import type { FailedScan } from '../storage';
+import type { WaitingGroup } from './scanUploader';
 import type { HistoryEntry, ScanMethod, ScanMode } from '../cloud';
 import type { StoredValue } from '../platform/cloud/types';
 
@@ -79,5 +81,13 @@ export interface SessionContextValue {
   syncStatus: SyncStatus;
   forceSync: () => Promise<void>;
   pendingCount: number;
+  /** Scans the database refused, with the reason; shown behind the sync indicator. */
+  failedScans: FailedScan[];
+  /** Queued scans waiting for their recorder to sign in, per recorder. */
+  waiting: WaitingGroup[];
+  /** Tries one refused scan again, or all of them when no id is given. */
+  retryFailedScans: (id?: number) => Promise<void>;
+  /** Staff only: drops a refused scan for good (the screen asks first). */
+  discardFailedScan: (id: number) => Promise<void>;
   factionAssignments: Readonly<Record<string, string>>;
 }

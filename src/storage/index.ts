@@ -11,6 +11,11 @@ export {
   removePendingWrite,
   incrementRetry,
   getPendingCount,
+  moveToFailed,
+  getFailedScans,
+  getFailedCount,
+  requeueFailedScan,
+  discardFailedScan,
   RosterDuplicateError,
   ROSTER_CHUNK_SIZE,
   type CacheRosterOptions,
@@ -22,5 +27,5 @@ export {
   ROSTER_DB_NAME,
   type RosterDatabase,
 } from './rosterDb';
-export type { StudentRecord, PendingWrite, NewPendingWrite } from './types';
+export type { StudentRecord, PendingWrite, NewPendingWrite, FailedScan } from './types';
 export { foldForSearch, nameKeysOf, nameQueryKey } from './nameKeys';

@@ -1,20 +1,23 @@
 import Dexie, { type DBCore, type EntityTable } from 'dexie';
 import { service } from '../platform/registry';
 import type { LocalDatabaseFactory } from '../platform/localDb/types';
+import { newScanId } from '../cloud/scanId';
 import { nameKeysOf } from './nameKeys';
-import type { PendingWrite, StoredStudent } from './types';
+import type { FailedScan, PendingWrite, StoredStudent } from './types';
 
 export const ROSTER_DB_NAME = 'kav-roster';
 
 export type RosterDatabase = Dexie & {
   students: EntityTable<StoredStudent, 'studentNumber'>;
   pendingWrites: EntityTable<PendingWrite, 'id'>;
+  failedScans: EntityTable<FailedScan, 'id'>;
 };
 
 /**
  * Every schema version ever shipped stays declared: a device that skipped
- * releases opens its old copy and Dexie walks it up to the newest one. No
- * version converts records, so nothing is lost on the way.
+ * releases opens its old copy and Dexie walks it up to the newest one.
+ * Version 5 gives every queued scan a scan id (so its upload can be told from a
+ * re-send) and adds the list of scans the database refused; no record is lost.
  */
 function declareSchema(db: Dexie): void {
   db.version(1).stores({
@@ -32,6 +35,20 @@ function declareSchema(db: Dexie): void {
     students: 'studentNumber, section, program, *groups',
     pendingWrites: '++id, sessionId, createdAt, retries, faction',
   });
+  db.version(5)
+    .stores({
+      students: 'studentNumber, section, program, *groups',
+      pendingWrites: '++id, sessionId, createdAt, retries, faction, scanId, capturedByUid',
+      failedScans: '++id, sessionId, capturedByUid',
+    })
+    .upgrade((tx) =>
+      tx
+        .table<PendingWrite, number>('pendingWrites')
+        .toCollection()
+        .modify((item) => {
+          if (typeof item.scanId !== 'string' || item.scanId === '') item.scanId = newScanId();
+        }),
+    );
   // Manual entry finds students by name. Only `students` changes here: a
   // version that names one table keeps the others as the version before left
   // them. Records stored before this version get their keys on the way up.
@@ -63,7 +80,8 @@ function strictQueueWrites(db: Dexie): void {
         down.transaction(
           stores,
           mode,
-          mode === 'readwrite' && stores.includes('pendingWrites')
+          mode === 'readwrite' &&
+            (stores.includes('pendingWrites') || stores.includes('failedScans'))
             ? { ...options, durability: 'strict' }
             : options,
         ),

@@ -1,6 +1,7 @@
 import Dexie from 'dexie';
 import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mathRandom } from '../platform/random/mathRandom';
 import { provide, resetPlatform } from '../platform/registry';
 import type { LocalDatabaseFactory } from '../platform/localDb/types';
 import {
@@ -9,19 +10,25 @@ import {
   clearRoster,
   closeRosterDb,
   createRosterDatabase,
+  discardFailedScan,
+  getFailedCount,
+  getFailedScans,
   getPendingCount,
   getPendingWrites,
   getRosterCount,
   getStudentByNumber,
   incrementRetry,
   isStudentInRoster,
+  moveToFailed,
   removePendingWrite,
+  requeueFailedScan,
   rosterDb,
   findStudentsByName,
   nameKeysOf,
   RosterDuplicateError,
   ROSTER_CHUNK_SIZE,
   type NewPendingWrite,
+  type PendingWrite,
   type StudentRecord,
 } from '.';
 
@@ -31,6 +38,7 @@ const CURRENT_VERSION = 7;
 beforeEach(() => {
   factory = { indexedDB: new IDBFactory(), IDBKeyRange };
   provide('localDb', factory);
+  provide('random', mathRandom);
 });
 
 afterEach(() => {
@@ -171,8 +179,13 @@ describe('pending-write queue', () => {
     await addPendingWrite(scan({ scanMode: 'time-in', faction: 'Red' }));
     const queued = await getPendingWrites();
     expect(queued).toEqual([
-      { ...scan(), id: 1, retries: 0 },
-      { ...scan({ scanMode: 'time-in', faction: 'Red' }), id: 2, retries: 0 },
+      { ...scan(), id: 1, retries: 0, scanId: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      {
+        ...scan({ scanMode: 'time-in', faction: 'Red' }),
+        id: 2,
+        retries: 0,
+        scanId: expect.any(String),
+      },
     ]);
     expect(Object.keys(queued[0]!)).not.toContain('scanMode');
   });
@@ -198,7 +211,9 @@ describe('pending-write queue', () => {
     await removePendingWrite(2);
     await expect(incrementRetry(2)).resolves.toBeUndefined();
     await expect(removePendingWrite(2)).resolves.toBeUndefined();
-    expect(await getPendingWrites()).toEqual([{ ...scan(), id: 1, retries: 2 }]);
+    expect(await getPendingWrites()).toEqual([
+      { ...scan(), id: 1, retries: 2, scanId: expect.any(String) },
+    ]);
   });
 
   it('treats a missing retry count as 0', async () => {
@@ -239,6 +254,41 @@ describe('pending-write queue', () => {
       ['pendingWrites', 'strict'],
       ['pendingWrites', 'strict'],
     ]);
+  });
+});
+
+describe('scans that could not be uploaded', () => {
+  it('moves a refused scan out of the queue with its reason, and back again on retry', async () => {
+    const queued = await addPendingWrite(scan({ capturedByUid: 'uid-1' }));
+    await addPendingWrite(scan({ studentNumber: 'S0000000002' }));
+    const refusal = { code: 'permission-denied', reason: 'log field section is too long' };
+    await moveToFailed(queued, refusal, '2026-12-24T01:00:00.000Z');
+    expect(await getPendingCount()).toBe(1);
+    const [failed] = await getFailedScans();
+    expect(failed).toMatchObject({
+      ...refusal,
+      studentNumber: queued.studentNumber,
+      scanId: queued.scanId,
+      capturedByUid: 'uid-1',
+      failedAt: '2026-12-24T01:00:00.000Z',
+    });
+    await requeueFailedScan(failed!.id);
+    expect(await getFailedCount()).toBe(0);
+    const back = await getPendingWrites();
+    expect(back.map((w) => [w.scanId, w.retries])).toContainEqual([queued.scanId, 0]);
+  });
+
+  it('moves nothing for a scan already gone from the queue, and discards on demand', async () => {
+    const queued = await addPendingWrite(scan());
+    await removePendingWrite(queued.id);
+    await moveToFailed(queued, { code: 'x', reason: 'y' }, 'now');
+    expect(await getFailedCount()).toBe(0);
+    const other = await addPendingWrite(scan());
+    await moveToFailed(other, { code: 'x', reason: 'y' }, 'now');
+    const [failed] = await getFailedScans();
+    await discardFailedScan(failed!.id);
+    expect(await getFailedCount()).toBe(0);
+    expect(await getPendingCount()).toBe(0);
   });
 });
 
@@ -294,11 +344,38 @@ describe('opening an older on-device copy', () => {
     expect(await rosterDb().students.where('groups').equals('Choir').primaryKeys()).toEqual([
       'S0000000003',
     ]);
-    expect(await getPendingWrites()).toEqual(v3Queue.map((w, i) => ({ ...w, id: i + 1 })));
+    expect(await getPendingWrites()).toEqual(
+      v3Queue.map((w, i) => ({ ...w, id: i + 1, scanId: expect.any(String) })),
+    );
     await addPendingWrite(scan({ faction: 'Blue' }));
     expect((await getPendingWrites()).map((w) => w.id)).toEqual([1, 2, 3]);
     expect(await rosterDb().pendingWrites.where('faction').equals('Blue').count()).toBe(1);
     expect(rosterDb().verno).toBe(CURRENT_VERSION);
+  });
+
+  it('brings a version-4 copy with a full queue to the current version: every scan kept, each its own scan id', async () => {
+    const old = new Dexie('kav-roster', factory);
+    old.version(4).stores({
+      students: 'studentNumber, section, program, *groups',
+      pendingWrites: '++id, sessionId, createdAt, retries, faction',
+    });
+    await old.open();
+    const queue = Array.from({ length: 2000 }, (_, i) => ({
+      ...scan({ studentNumber: `S${String(i).padStart(10, '0')}` }),
+      retries: i % 7,
+    }));
+    await old.table('pendingWrites').bulkAdd(queue);
+    old.close();
+
+    const upgraded = await getPendingWrites();
+    expect(rosterDb().verno).toBe(CURRENT_VERSION);
+    expect(upgraded).toHaveLength(2000);
+    expect(upgraded.map(({ scanId: _scanId, ...rest }) => rest)).toEqual(
+      queue.map((w, i) => ({ ...w, id: i + 1 })),
+    );
+    expect(new Set(upgraded.map((w) => w.scanId)).size).toBe(2000);
+    expect(upgraded.every((w) => /^[0-9a-f]{32}$/.test(w.scanId))).toBe(true);
+    expect(await getFailedCount()).toBe(0);
   });
 
   it('brings a copy made with plain IndexedDB at version 1 to the current version', async () => {
@@ -329,6 +406,10 @@ describe('the name index on an older on-device copy', () => {
     2: { pendingWrites: '++id, sessionId, createdAt, retries' },
     3: { students: 'studentNumber, section, program, *groups' },
     4: { pendingWrites: '++id, sessionId, createdAt, retries, faction' },
+    5: {
+      pendingWrites: '++id, sessionId, createdAt, retries, faction, scanId, capturedByUid',
+      failedScans: '++id, sessionId, capturedByUid',
+    },
   };
   const roster = [
     student('S0000000011', { fullName: 'Dela Cruz, Juan Santos' }),
@@ -336,26 +417,35 @@ describe('the name index on an older on-device copy', () => {
     student('S0000000013', { fullName: 'Jose Rizal', groups: ['PELRA'] }),
   ];
   const queue = [
-    { ...scan({ studentNumber: 'S0000000011' }), retries: 1 },
-    { ...scan({ studentNumber: 'S0000000013', faction: 'Red' }), retries: 0 },
+    { ...scan({ studentNumber: 'S0000000011' }), scanId: 'a'.repeat(32), retries: 1 },
+    {
+      ...scan({ studentNumber: 'S0000000013', faction: 'Red' }),
+      scanId: 'b'.repeat(32),
+      retries: 0,
+    },
   ];
 
-  it.each([1, 2, 3, 4])(
+  it.each([1, 2, 3, 4, 5])(
     'keeps every record of a version-%i copy and finds its students by name',
     async (version) => {
       const old = new Dexie('kav-roster', factory);
       for (let v = 1; v <= version; v++) old.version(v).stores(EARLIER_SCHEMAS[v]!);
       await old.open();
       await old.table('students').bulkAdd(roster);
-      if (version >= 2) await old.table('pendingWrites').bulkAdd(queue);
+      // Builds before scan ids queued scans without one; the way up gives each its own.
+      const stored: Partial<PendingWrite>[] =
+        version >= 5 ? queue : queue.map(({ scanId: _scanId, ...rest }) => rest);
+      if (version >= 2) await old.table('pendingWrites').bulkAdd(stored);
       old.close();
 
       expect(await getRosterCount()).toBe(roster.length);
       for (const entry of roster)
         expect(await getStudentByNumber(entry.studentNumber)).toEqual(entry);
-      expect(await getPendingWrites()).toEqual(
-        version >= 2 ? queue.map((w, i) => ({ ...w, id: i + 1 })) : [],
+      const queued = await getPendingWrites();
+      expect(queued.map(({ scanId: _scanId, ...rest }) => rest)).toEqual(
+        version >= 2 ? stored.map(({ scanId: _scanId, ...w }, i) => ({ ...w, id: i + 1 })) : [],
       );
+      if (version >= 5) expect(queued.map((w) => w.scanId)).toEqual(queue.map((w) => w.scanId));
       expect((await findStudentsByName('juan')).map((s) => s.studentNumber)).toEqual([
         'S0000000011',
       ]);

@@ -1,6 +1,13 @@
 import { nameKeysOf, nameQueryKey } from './nameKeys';
 import { rosterDb } from './rosterDb';
-import type { NewPendingWrite, PendingWrite, StoredStudent, StudentRecord } from './types';
+import { newScanId } from '../cloud/scanId';
+import type {
+  FailedScan,
+  NewPendingWrite,
+  PendingWrite,
+  StoredStudent,
+  StudentRecord,
+} from './types';
 
 /** Records per bulk write: small enough to report progress about once a second on a phone. */
 export const ROSTER_CHUNK_SIZE = 10000;
@@ -132,11 +139,11 @@ export async function clearRoster(): Promise<void> {
 }
 
 /**
- * Queues a scan with a fresh retry count. Only the scan's own fields are kept:
- * an `id` carried in from an earlier queue record must not override the one
- * the store assigns.
+ * Queues a scan with a fresh retry count and gives back the stored record.
+ * Only the scan's own fields are kept: an `id` carried in from an earlier
+ * queue record must not override the one the store assigns.
  */
-export async function addPendingWrite(write: NewPendingWrite): Promise<void> {
+export async function addPendingWrite(write: NewPendingWrite): Promise<PendingWrite> {
   const record: Omit<PendingWrite, 'id'> = {
     sessionId: write.sessionId,
     studentNumber: write.studentNumber,
@@ -146,11 +153,18 @@ export async function addPendingWrite(write: NewPendingWrite): Promise<void> {
     scanType: write.scanType,
     capturedBy: write.capturedBy,
     createdAt: write.createdAt,
+    scanId: write.scanId ?? newScanId(),
     retries: 0,
   };
   if (write.scanMode !== undefined) record.scanMode = write.scanMode;
   if (write.faction !== undefined) record.faction = write.faction;
-  await rosterDb().pendingWrites.add(record);
+  if (write.capturedByUid !== undefined) record.capturedByUid = write.capturedByUid;
+  if (write.kind === 'recording') {
+    record.kind = 'recording';
+    record.isRecording = write.isRecording === true;
+  }
+  const id = await rosterDb().pendingWrites.add(record as PendingWrite);
+  return { ...record, id };
 }
 
 /** Every queued scan of every session, oldest first. */
@@ -172,4 +186,46 @@ export async function incrementRetry(id: number): Promise<void> {
 
 export async function getPendingCount(): Promise<number> {
   return rosterDb().pendingWrites.count();
+}
+
+/** Moves a refused scan out of the queue into the list of scans that could not be uploaded. */
+export async function moveToFailed(
+  item: PendingWrite,
+  refusal: { code: string; reason: string },
+  failedAt: string,
+): Promise<void> {
+  const db = rosterDb();
+  await db.transaction('rw', db.pendingWrites, db.failedScans, async () => {
+    const current = await db.pendingWrites.get(item.id);
+    // Settled meanwhile (written by another upload): nothing is left to keep.
+    if (current === undefined) return;
+    await db.pendingWrites.delete(item.id);
+    const { id: _queueId, retries: _retries, ...scan } = current;
+    await db.failedScans.add({ ...scan, ...refusal, failedAt } as FailedScan);
+  });
+}
+
+/** Every scan the database refused, oldest first. */
+export async function getFailedScans(): Promise<FailedScan[]> {
+  return rosterDb().failedScans.orderBy('id').toArray();
+}
+
+export async function getFailedCount(): Promise<number> {
+  return rosterDb().failedScans.count();
+}
+
+/** Puts a refused scan back in the queue with its scan id, so its upload is tried again. */
+export async function requeueFailedScan(id: number): Promise<void> {
+  const db = rosterDb();
+  await db.transaction('rw', db.pendingWrites, db.failedScans, async () => {
+    const failed = await db.failedScans.get(id);
+    if (failed === undefined) return;
+    await db.failedScans.delete(id);
+    const { id: _failedId, code: _code, reason: _reason, failedAt: _at, ...scan } = failed;
+    await db.pendingWrites.add({ ...scan, retries: 0 } as PendingWrite);
+  });
+}
+
+export async function discardFailedScan(id: number): Promise<void> {
+  await rosterDb().failedScans.delete(id);
 }

@@ -85,6 +85,40 @@ export class DocumentDbError extends Error {
   }
 }
 
+/** One accepted scan handed to `applyScans`; its log's fields come from it. */
+export interface ScanItem {
+  readonly sessionId: string;
+  /** The cleaned student number: the log's id. */
+  readonly studentNumber: string;
+  /** Random id given on the device when the scan was accepted; a re-send carries the same. */
+  readonly scanId: string;
+  /** Absent in a one-time session. */
+  readonly scanMode?: 'time-in' | 'time-out';
+  readonly fullName: string;
+  readonly program: string;
+  readonly section: string;
+  readonly scanType: string;
+  readonly capturedBy: string;
+  readonly faction?: string;
+  /** The recording user's uid. */
+  readonly capturedByUid?: string;
+  /** Set when a user other than the recorder uploads the scan. */
+  readonly uploadedByUid?: string;
+}
+
+/** What became of one scan of `applyScans`. */
+export type ScanOutcome =
+  | { readonly status: 'written' }
+  /** This scan id was applied before (a re-send): nothing written. */
+  | { readonly status: 'done' }
+  /** Another scan holds the log (or its time-in, or its time-out): nothing written. */
+  | { readonly status: 'alreadyExists' }
+  /** The database refused this scan; the others were still applied. */
+  | { readonly status: 'refused'; readonly code: string; readonly reason: string };
+
+/** Scans per `applyScans` call. */
+export const MAX_SCANS_PER_APPLY = 500;
+
 export interface DocumentDb {
   getDoc(path: string): Promise<DocumentSnapshot>;
   getDocs(query: Query): Promise<DocumentSnapshot[]>;
@@ -111,4 +145,10 @@ export interface DocumentDb {
   create(path: string, fields: WriteFields): Promise<void>;
   /** All writes land together or none does. */
   commit(writes: readonly Write[]): Promise<void>;
+  /**
+   * Applies scans in order, each against the logs as the items before it left
+   * them, raising each session's `logCount` by the logs created. One outcome
+   * per item; fails as a whole only when the database could not be reached.
+   */
+  applyScans(items: readonly ScanItem[]): Promise<ScanOutcome[]>;
 }

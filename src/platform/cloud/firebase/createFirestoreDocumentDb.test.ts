@@ -69,6 +69,25 @@ describe('Firestore writes that cannot reach the server', () => {
       (error: { code?: string }) => error.code,
     );
     expect(failure).toMatch(code);
+    // Scans fail as a whole the same way: a connection failure, never a refusal of an item.
+    const applied = await db
+      .applyScans([
+        {
+          sessionId: '111111',
+          studentNumber: 'S2024000001',
+          scanId: 'scan-1',
+          fullName: 'A',
+          program: 'BSN',
+          section: '1A',
+          scanType: 'NFC',
+          capturedBy: 'Officer',
+        },
+      ])
+      .then(
+        () => undefined,
+        (error: { code?: string }) => error.code,
+      );
+    expect(applied).toMatch(code);
     expect(await settlesWithin(waitForPendingWrites(firestore), 1000)).toBe(true);
   });
 

@@ -22,12 +22,15 @@ import type {
 } from 'firebase/firestore';
 import type { NetworkStatus } from '../../network/types';
 import type { Timers } from '../../timers/types';
+import { afterPlan, logPathOf, planScan, sessionPathOf } from '../scanPlan';
 import { DocumentDbError, isFieldTransform } from '../types';
 import type {
   DocumentDb,
   DocumentFields,
   DocumentSnapshot,
   Query,
+  ScanItem,
+  ScanOutcome,
   StoredValue,
   Write,
   WriteFields,
@@ -81,6 +84,17 @@ function constraintsOf(q: Query): QueryConstraint[] {
   if (q.limit !== undefined) constraints.push(firestoreLimit(q.limit));
   return constraints;
 }
+
+/** Failures that belong to what was written, not to the connection. */
+const REFUSALS = new Set([
+  'permission-denied',
+  'invalid-argument',
+  'failed-precondition',
+  'not-found',
+  'out-of-range',
+]);
+
+const LOG_ID = /^[A-Za-z0-9-]{4,20}$/;
 
 function asError(error: unknown): Error {
   if (error instanceof DocumentDbError) return error;
@@ -158,6 +172,99 @@ export function createFirestoreDocumentDb(
     }
   }
 
+  async function withTimeout<T>(work: Promise<T>): Promise<T> {
+    let timer: ReturnType<Timers['setTimeout']> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = options.timers.setTimeout(
+        () =>
+          reject(
+            new DocumentDbError(
+              'The server did not confirm the write in time.',
+              'deadline-exceeded',
+            ),
+          ),
+        commitTimeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([work, timeout]);
+    } catch (error) {
+      throw asError(error);
+    } finally {
+      options.timers.clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Reads every log the list touches, then plans the items in order against
+   * that state in memory, so a time-in and a time-out of one student in one
+   * list come out as on the embedded server. A retried transaction plans
+   * again from what it reads; the scan ids make a re-applied item "done".
+   */
+  function applyTogether(items: readonly ScanItem[]): Promise<ScanOutcome[]> {
+    return runTransaction(firestore, async (tx) => {
+      const logs = new Map<string, DocumentFields | undefined>();
+      for (const path of new Set(items.map(logPathOf))) {
+        const snapshot = await tx.get(doc(firestore, path));
+        logs.set(
+          path,
+          snapshot.exists() ? (fromFirestore(snapshot.data()) as DocumentFields) : undefined,
+        );
+      }
+      const now = new Date();
+      const created = new Map<string, number>();
+      const outcomes = items.map((item): ScanOutcome => {
+        const path = logPathOf(item);
+        const plan = planScan(item, logs.get(path));
+        if (plan.outcome !== 'write') return { status: plan.outcome };
+        const fields = toFirestoreFields(plan.fields);
+        if (plan.kind === 'merge') tx.set(doc(firestore, path), fields, { merge: true });
+        else tx.set(doc(firestore, path), fields);
+        logs.set(path, afterPlan(logs.get(path), plan, now));
+        if (plan.creates) {
+          const session = sessionPathOf(item);
+          created.set(session, (created.get(session) ?? 0) + 1);
+        }
+        return { status: 'written' };
+      });
+      for (const [session, count] of created)
+        tx.update(doc(firestore, session), { logCount: firestoreIncrement(count) });
+      return outcomes;
+    });
+  }
+
+  async function applyScans(items: readonly ScanItem[]): Promise<ScanOutcome[]> {
+    if (items.length === 0) return [];
+    if (!options.network.isOnline())
+      throw new DocumentDbError('The device is offline; nothing was written.', 'unavailable');
+    const outcomes: (ScanOutcome | undefined)[] = items.map((item) =>
+      LOG_ID.test(item.studentNumber) && !item.sessionId.includes('/')
+        ? undefined
+        : { status: 'refused', code: 'invalid-argument', reason: 'Not a valid log id' },
+    );
+    const open = items.filter((_, index) => outcomes[index] === undefined);
+    const settle = (answers: readonly ScanOutcome[], indexes: readonly number[]) =>
+      indexes.forEach((index, k) => (outcomes[index] = answers[k]));
+    const openIndexes = outcomes.flatMap((outcome, index) => (outcome ? [] : [index]));
+    try {
+      if (open.length > 0) settle(await withTimeout(applyTogether(open)), openIndexes);
+    } catch (error) {
+      const failure = asError(error);
+      if (!(failure instanceof DocumentDbError) || !REFUSALS.has(failure.code)) throw failure;
+      // The rules refuse a transaction as a whole: one item at a time finds the refused ones.
+      for (const index of openIndexes) {
+        try {
+          settle(await withTimeout(applyTogether([items[index]!])), [index]);
+        } catch (single) {
+          const one = asError(single);
+          if (!(one instanceof DocumentDbError) || !REFUSALS.has(one.code)) throw one;
+          outcomes[index] = { status: 'refused', code: one.code, reason: one.message };
+        }
+      }
+    }
+    return outcomes.map((outcome) => outcome ?? { status: 'refused', code: 'unknown', reason: '' });
+  }
+
   return {
     async getDoc(path) {
       try {
@@ -195,5 +302,6 @@ export function createFirestoreDocumentDb(
     update: (path, fields) => commit([{ kind: 'update', path, fields }]),
     create: (path, fields) => commit([{ kind: 'create', path, fields }]),
     commit,
+    applyScans,
   } satisfies DocumentDb;
 }

@@ -19,6 +19,7 @@ import type {
   DocumentDb,
   DocumentSnapshot,
   Query,
+  ScanOutcome,
   Unsubscribe,
   Write,
   WriteFields,
@@ -95,6 +96,17 @@ interface Subscription {
 
 const unavailable = (message = 'The server cannot be reached') =>
   new DocumentDbError(message, 'unavailable');
+
+function readOutcome(raw: unknown): ScanOutcome {
+  const value = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const status = value.status;
+  if (status === 'written' || status === 'done' || status === 'alreadyExists') return { status };
+  return {
+    status: 'refused',
+    code: typeof value.code === 'string' ? value.code : 'unknown',
+    reason: typeof value.reason === 'string' ? value.reason : 'The server refused the scan',
+  };
+}
 
 function encodeQuery(query: Query): Record<string, Json> {
   const out: Record<string, Json> = { collection: query.collection };
@@ -582,6 +594,20 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     update: (path: string, fields: WriteFields) => commitWrites([{ kind: 'update', path, fields }]),
     create: (path: string, fields: WriteFields) => commitWrites([{ kind: 'create', path, fields }]),
     commit: commitWrites,
+    async applyScans(items) {
+      if (items.length === 0) return [];
+      const scans: Json[] = items.map((item) => {
+        const encoded: Record<string, Json> = {};
+        for (const [field, value] of Object.entries(item))
+          if (typeof value === 'string') encoded[field] = value;
+        return encoded;
+      });
+      const body = (await request('applyScans', { scans })) as { outcomes?: unknown };
+      const outcomes = Array.isArray(body.outcomes) ? body.outcomes : [];
+      if (outcomes.length !== items.length)
+        throw new DocumentDbError('The server answered for another number of scans', 'internal');
+      return outcomes.map(readOutcome);
+    },
     connectionState,
     onConnectionState(listener) {
       stateListeners.add(listener);

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeLocalDb, createTestClients } from '../../test/testPlatform';
+import { startTestServer, type TestServer } from '../../test/testServer';
+import type { LocalDocumentDb } from '../../src/platform/cloud/local';
+import type { ScanItem } from '../../src/platform/cloud/types';
+import { createMemoryKeyValueStore } from '../../src/platform/kv/memoryKeyValueStore';
+import { createMemoryNetworkStatus } from '../../src/platform/network/memoryNetworkStatus';
+
+let server: TestServer;
+let db: LocalDocumentDb;
+let sessions = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.admin.createUser({
+    email: 'member@apply.test',
+    password: 'apply-pass-1',
+    fullName: 'Marco Member',
+    role: 'member',
+    program: 'BSN',
+    section: '1A',
+  });
+  const clients = createTestClients(server, {
+    kv: createMemoryKeyValueStore(),
+    localDb: createFakeLocalDb(),
+    network: createMemoryNetworkStatus(true),
+  });
+  db = clients.db;
+  await clients.auth.signInWithEmailAndPassword('member@apply.test', 'apply-pass-1');
+});
+afterAll(async () => {
+  await db?.close();
+  await server?.stop();
+});
+
+async function newSession(sessionType = 'one-time'): Promise<string> {
+  sessions += 1;
+  const id = `apply-${sessions}`;
+  await server.admin.setDoc(`AttendanceSessions/${id}`, {
+    sessionPin: String(500000 + sessions),
+    sessionType,
+    sections: ['BSN 1A'],
+    isActive: true,
+    isRecording: true,
+    logCount: 0,
+  });
+  return id;
+}
+
+const scan = (sessionId: string, n: string, scanId: string, more: Partial<ScanItem> = {}) =>
+  ({
+    sessionId,
+    studentNumber: n,
+    scanId,
+    fullName: `Student ${n}`,
+    program: 'BSN',
+    section: '1A',
+    scanType: 'NFC',
+    capturedBy: 'Marco Member',
+    ...more,
+  }) satisfies ScanItem;
+
+const log = (sessionId: string, n: string) =>
+  server.admin.getDoc(`AttendanceSessions/${sessionId}/logs/${n}`);
+const count = async (sessionId: string) =>
+  (await server.admin.getDoc(`AttendanceSessions/${sessionId}`))?.logCount;
+
+describe('applyScans', () => {
+  it('one-time: written once, a re-send is done, another device is alreadyExists', async () => {
+    const id = await newSession();
+    const first = scan(id, 'S2021000001', 'scan-a', { capturedByUid: 'uid-a' });
+    expect(await db.applyScans([first])).toEqual([{ status: 'written' }]);
+    const written = await log(id, 'S2021000001');
+    expect(written).toMatchObject({ scanId: 'scan-a', capturedByUid: 'uid-a' });
+    expect(await db.applyScans([first, scan(id, 'S2021000001', 'scan-b')])).toEqual([
+      { status: 'done' },
+      { status: 'alreadyExists' },
+    ]);
+    expect(await count(id)).toBe(1);
+    expect((await log(id, 'S2021000001'))?.createdAt).toEqual(written?.createdAt);
+  });
+
+  it('time-in and time-out of one student in one list both land, counted once', async () => {
+    const id = await newSession('time-in-out');
+    const items = [
+      scan(id, 'S2021000002', 'in-1', { scanMode: 'time-in' }),
+      scan(id, 'S2021000002', 'out-1', { scanMode: 'time-out', scanType: 'Manual' }),
+    ];
+    expect(await db.applyScans(items)).toEqual([{ status: 'written' }, { status: 'written' }]);
+    const both = await log(id, 'S2021000002');
+    expect(both).toMatchObject({ scanIdIn: 'in-1', scanIdOut: 'out-1', scanMethodOut: 'Manual' });
+    expect(both?.timeIn).toBeInstanceOf(Date);
+    expect(both?.timeOut).toBeInstanceOf(Date);
+    // The answer was lost and both are sent again: nothing moves.
+    expect(await db.applyScans(items)).toEqual([{ status: 'done' }, { status: 'done' }]);
+    expect(await log(id, 'S2021000002')).toEqual(both);
+    expect(await count(id)).toBe(1);
+  });
+
+  it('a time-out uploaded before its time-in: one log with both, its fields kept', async () => {
+    const id = await newSession('time-in-out');
+    await db.applyScans([scan(id, 'S2021000003', 'out-3', { scanMode: 'time-out' })]);
+    const outOnly = await log(id, 'S2021000003');
+    expect(outOnly?.timeIn).toBeUndefined();
+    expect(
+      await db.applyScans([
+        scan(id, 'S2021000003', 'in-3', { scanMode: 'time-in' }),
+        scan(id, 'S2021000003', 'in-other', { scanMode: 'time-in' }),
+        scan(id, 'S2021000003', 'out-other', { scanMode: 'time-out' }),
+      ]),
+    ).toEqual([{ status: 'written' }, { status: 'alreadyExists' }, { status: 'alreadyExists' }]);
+    const both = await log(id, 'S2021000003');
+    expect(both).toMatchObject({ scanIdIn: 'in-3', scanIdOut: 'out-3' });
+    expect(both?.createdAt).toEqual(outOnly?.createdAt);
+    expect(both?.timeOut).toEqual(outOnly?.timeOut);
+    expect(await count(id)).toBe(1);
+  });
+
+  it('refuses a bad item alone, with the reason, and writes its neighbours', async () => {
+    const id = await newSession();
+    const outcomes = await db.applyScans([
+      scan(id, 'S2021000004', 's4'),
+      scan(id, 'S2021000005', 's5', { section: 'x'.repeat(300) }),
+      scan(id, '!!', 's6'),
+      scan('no-such-session', 'S2021000007', 's7'),
+      scan(id, 'S2021000008', 's8'),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'written',
+      'refused',
+      'refused',
+      'refused',
+      'written',
+    ]);
+    expect(outcomes[1]).toMatchObject({
+      code: 'permission-denied',
+      reason: expect.stringContaining('longer than 256 characters'),
+    });
+    expect(await log(id, 'S2021000005')).toBeUndefined();
+    expect(await count(id)).toBe(2);
+  });
+});

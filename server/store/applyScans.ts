@@ -1,0 +1,117 @@
+/**
+ * Applies a list of scans in one transaction: each item is planned against the
+ * logs as the items before it left them, checked by the access rules with its
+ * own writes, and lands or is refused on its own savepoint.
+ */
+import { logPathOf, planScan, sessionPathOf } from '../../src/platform/cloud/scanPlan';
+import { increment, MAX_SCANS_PER_APPLY } from '../../src/platform/cloud/types';
+import type { ScanItem, ScanOutcome } from '../../src/platform/cloud/types';
+import type { CommitGuard, DocumentStore, StoredDoc } from './DocumentStore';
+import { ClientError, invalid, parseDocPath } from './validate';
+import type { ParsedWrite } from './validate';
+
+const TEXT_FIELDS = [
+  'sessionId',
+  'studentNumber',
+  'scanId',
+  'fullName',
+  'program',
+  'section',
+  'scanType',
+  'capturedBy',
+] as const;
+const OPTIONAL_TEXT_FIELDS = ['faction', 'capturedByUid', 'uploadedByUid'] as const;
+/** Longest scan id accepted; the device makes 32 characters. */
+const MAX_SCAN_ID = 64;
+
+type Parsed = { item: ScanItem } | { refused: ScanOutcome };
+
+function refusal(code: string, reason: string): { refused: ScanOutcome } {
+  return { refused: { status: 'refused', code, reason } };
+}
+
+/** One item of the request; a malformed item is refused alone, not the whole list. */
+function parseItem(raw: unknown): Parsed {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    return refusal('invalid-argument', 'A scan must be an object');
+  const value = raw as Record<string, unknown>;
+  const item: Record<string, string> = {};
+  for (const field of TEXT_FIELDS) {
+    if (typeof value[field] !== 'string')
+      return refusal('invalid-argument', `A scan's ${field} must be text`);
+    item[field] = value[field];
+  }
+  for (const field of OPTIONAL_TEXT_FIELDS) {
+    if (value[field] === undefined) continue;
+    if (typeof value[field] !== 'string')
+      return refusal('invalid-argument', `A scan's ${field} must be text`);
+    item[field] = value[field];
+  }
+  if (value.scanMode !== undefined) {
+    if (value.scanMode !== 'time-in' && value.scanMode !== 'time-out')
+      return refusal('invalid-argument', 'A scan mode is "time-in" or "time-out"');
+    item.scanMode = value.scanMode;
+  }
+  if (item.scanId === '' || (item.scanId ?? '').length > MAX_SCAN_ID)
+    return refusal('invalid-argument', `A scan id is 1 to ${MAX_SCAN_ID} characters`);
+  return { item: item as unknown as ScanItem };
+}
+
+export function parseScans(raw: unknown): Parsed[] {
+  if (!Array.isArray(raw)) throw invalid('"scans" must be a list');
+  if (raw.length > MAX_SCANS_PER_APPLY)
+    throw invalid(`A list holds at most ${MAX_SCANS_PER_APPLY} scans, got ${raw.length}`);
+  return raw.map(parseItem);
+}
+
+function writesOf(
+  item: ScanItem,
+  plan: Extract<ReturnType<typeof planScan>, { outcome: 'write' }>,
+) {
+  const log = parseDocPath(logPathOf(item));
+  const writes: ParsedWrite[] = [
+    { write: { kind: plan.kind, path: log.path, fields: plan.fields }, target: log },
+  ];
+  if (plan.creates) {
+    const session = parseDocPath(sessionPathOf(item));
+    writes.push({
+      write: { kind: 'update', path: session.path, fields: { logCount: increment(1) } },
+      target: session,
+    });
+  }
+  return writes;
+}
+
+export interface AppliedScans {
+  outcomes: ScanOutcome[];
+  /** Documents changed, each once in its final form: for the live subscribers. */
+  changes: StoredDoc[];
+}
+
+export function applyScans(
+  store: DocumentStore,
+  parsed: readonly Parsed[],
+  guard: CommitGuard,
+): AppliedScans {
+  const changes = new Map<string, StoredDoc>();
+  const outcomes = store.transact(() =>
+    parsed.map((entry): ScanOutcome => {
+      if ('refused' in entry) return entry.refused;
+      const { item } = entry;
+      try {
+        // A re-sent scan is answered from its log before any rule is asked.
+        const plan = planScan(item, store.getDoc(logPathOf(item))?.fields);
+        if (plan.outcome !== 'write') return { status: plan.outcome };
+        for (const doc of store.commitStep(writesOf(item, plan), guard).changes)
+          changes.set(doc.path, doc);
+        return { status: 'written' };
+      } catch (error) {
+        if (error instanceof ClientError && error.status < 500)
+          return { status: 'refused', code: error.code, reason: error.message };
+        throw error;
+      }
+    }),
+  );
+  // Map order is first-change order; each path holds its last form.
+  return { outcomes, changes: [...changes.values()] };
+}

@@ -1,0 +1,133 @@
+/**
+ * What applying one scan does to its log, given the log as it stands. Shared by
+ * the embedded server (inside its transaction) and the Firestore adapter
+ * (against the logs its transaction read first), so both answer alike.
+ */
+import { isFieldTransform, serverTimestamp } from './types';
+import type { DocumentFields, ScanItem, WriteFields } from './types';
+
+export type ScanPlan =
+  /** Nothing to write: this scan id is already on the log. */
+  | { readonly outcome: 'done' }
+  /** Nothing to write: another scan holds the log (or this mode of it). */
+  | { readonly outcome: 'alreadyExists' }
+  /** Write `fields` to the log; `creates` when the log did not exist. */
+  | {
+      readonly outcome: 'write';
+      readonly kind: 'set' | 'merge';
+      readonly fields: WriteFields;
+      readonly creates: boolean;
+    };
+
+export const logPathOf = (item: Pick<ScanItem, 'sessionId' | 'studentNumber'>): string =>
+  `AttendanceSessions/${item.sessionId}/logs/${item.studentNumber}`;
+
+export const sessionPathOf = (item: Pick<ScanItem, 'sessionId'>): string =>
+  `AttendanceSessions/${item.sessionId}`;
+
+function common(item: ScanItem): WriteFields {
+  const fields: WriteFields = {
+    studentNumber: item.studentNumber,
+    fullName: item.fullName,
+    program: item.program,
+    section: item.section,
+    createdAt: serverTimestamp(),
+  };
+  if (item.faction) fields.faction = item.faction;
+  return fields;
+}
+
+/** The recorder's and, when someone else uploads, the uploader's uid, under `suffix`. */
+function uids(item: ScanItem, suffix: '' | 'In' | 'Out'): WriteFields {
+  const fields: WriteFields = {};
+  if (item.capturedByUid) fields[`capturedByUid${suffix}`] = item.capturedByUid;
+  if (item.uploadedByUid) fields[`uploadedByUid${suffix}`] = item.uploadedByUid;
+  return fields;
+}
+
+function timeInFields(item: ScanItem): WriteFields {
+  return {
+    timeIn: serverTimestamp(),
+    capturedByIn: item.capturedBy,
+    scanMethodIn: item.scanType,
+    scanIdIn: item.scanId,
+    ...uids(item, 'In'),
+  };
+}
+
+function timeOutFields(item: ScanItem): WriteFields {
+  return {
+    timeOut: serverTimestamp(),
+    capturedByOut: item.capturedBy,
+    scanMethodOut: item.scanType,
+    scanIdOut: item.scanId,
+    ...uids(item, 'Out'),
+  };
+}
+
+const held = (log: DocumentFields, field: string) =>
+  log[field] !== undefined && log[field] !== null;
+
+/** The scan ids a log already carries: a re-sent scan is recognised by them alone. */
+export function holdsScanId(log: DocumentFields | undefined, scanId: string): boolean {
+  if (log === undefined) return false;
+  return log.scanId === scanId || log.scanIdIn === scanId || log.scanIdOut === scanId;
+}
+
+export function planScan(item: ScanItem, log: DocumentFields | undefined): ScanPlan {
+  if (holdsScanId(log, item.scanId)) return { outcome: 'done' };
+  if (item.scanMode === 'time-in') {
+    if (log === undefined)
+      return {
+        outcome: 'write',
+        kind: 'set',
+        fields: { ...common(item), ...timeInFields(item) },
+        creates: true,
+      };
+    if (held(log, 'timeIn')) return { outcome: 'alreadyExists' };
+    // A log made by a time-out uploaded first keeps its fields; the time-in joins it.
+    return { outcome: 'write', kind: 'merge', fields: timeInFields(item), creates: false };
+  }
+  if (item.scanMode === 'time-out') {
+    if (log === undefined)
+      return {
+        outcome: 'write',
+        kind: 'set',
+        fields: { ...common(item), ...timeOutFields(item) },
+        creates: true,
+      };
+    if (held(log, 'timeOut')) return { outcome: 'alreadyExists' };
+    return { outcome: 'write', kind: 'merge', fields: timeOutFields(item), creates: false };
+  }
+  if (log !== undefined) return { outcome: 'alreadyExists' };
+  return {
+    outcome: 'write',
+    kind: 'set',
+    fields: {
+      ...common(item),
+      scanType: item.scanType,
+      capturedBy: item.capturedBy,
+      scanId: item.scanId,
+      ...uids(item, ''),
+    },
+    creates: true,
+  };
+}
+
+/**
+ * Applies a plan's writes to an in-memory copy of the log, as the database
+ * would: lets a list that holds a time-in and a time-out of one student plan
+ * the second against the first. Server times stand as `time`.
+ */
+export function afterPlan(
+  log: DocumentFields | undefined,
+  plan: ScanPlan,
+  time: Date,
+): DocumentFields | undefined {
+  if (plan.outcome !== 'write') return log;
+  const next: DocumentFields = plan.kind === 'set' ? {} : { ...log };
+  for (const [field, value] of Object.entries(plan.fields)) {
+    next[field] = isFieldTransform(value) ? time : value;
+  }
+  return next;
+}
