@@ -52,6 +52,7 @@ export function DashboardScreen() {
     scanCount,
     rosterCount,
     history,
+    queuedScans,
     leaveSession,
     toggleRecording,
     scanMode,
@@ -191,7 +192,7 @@ export function DashboardScreen() {
         ))}
       </div>
 
-      <AttendanceLog history={history} />
+      <AttendanceLog history={history} queued={queuedScans} />
 
       {leaveOpen ? (
         <ConfirmDialog

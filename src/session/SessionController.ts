@@ -241,7 +241,7 @@ export class SessionController {
     history: (_sessionId, history) => {
       if (!this.running) return;
       this.live = 'delivered';
-      this.update({ history, scanCount: history.length });
+      this.update({ history, scanCount: this.studentsNow(history, this.state.queuedScans) });
       this.settleStatus();
     },
     historyFailed: () => {
@@ -309,6 +309,7 @@ export class SessionController {
         rosterCount,
         scanCount: activeSession.logCount,
         history: [],
+        queuedScans: [],
         factionAssignments: {},
       });
       const snapshot = {
@@ -382,6 +383,7 @@ export class SessionController {
       rosterCount: 0,
       scanCount: 0,
       history: [],
+      queuedScans: [],
       scanMode: 'time-in',
       syncStatus: 'offline',
     });
@@ -592,11 +594,16 @@ export class SessionController {
     if (!isCurrent()) return { item, generation, method };
 
     this.recordedHere.add(recordKeyOf(session, number, scanMode));
+    const queuedScans = [...this.state.queuedScans, item];
     this.update({
       lastScanResult: { studentNumber: number, valid: true, method, timestamp: clock.now() },
       flashColor: 'green',
-      scanCount: this.state.scanCount + 1,
+      scanCount:
+        this.live === 'delivered'
+          ? this.studentsNow(this.state.history, queuedScans)
+          : this.state.scanCount + 1,
       pendingCount: this.state.pendingCount + 1,
+      queuedScans,
     });
     this.armFlash();
     await this.stopAtCapacity(session);
@@ -652,7 +659,7 @@ export class SessionController {
           console.log(`[Scan] Saved: ${item.studentNumber} (${method}) by ${item.capturedBy}`);
           return true;
         case 'alreadyExists':
-          if (isCurrent()) this.update({ scanCount: Math.max(0, this.state.scanCount - 1) });
+          if (isCurrent()) this.forgetAccepted(item);
           this.refuseScan(
             generation,
             item.studentNumber,
@@ -662,7 +669,7 @@ export class SessionController {
           return false;
         case 'refused':
           // Kept on the device in the refused list, but not in the cloud: not counted.
-          if (isCurrent()) this.update({ scanCount: Math.max(0, this.state.scanCount - 1) });
+          if (isCurrent()) this.forgetAccepted(item);
           this.refuseScan(
             generation,
             item.studentNumber,
@@ -694,8 +701,70 @@ export class SessionController {
 
   /** Re-reads the queue, the refused list and who the waiting scans wait for. */
   private async refreshCounts(): Promise<void> {
-    const counts = await readQueueCounts(this.uploader());
-    if (this.running) this.update(counts);
+    const session = this.state.activeSession;
+    const uid = this.auth.user?.uid;
+    const [counts, ofSession] = await Promise.all([
+      readQueueCounts(this.uploader()),
+      session === null || uid === undefined
+        ? Promise.resolve([])
+        : rosterDb().pendingWrites.where('sessionId').equals(session.sessionId).toArray(),
+    ]);
+    if (!this.running) return;
+    if (this.state.activeSession?.sessionId !== session?.sessionId) {
+      this.update(counts);
+      return;
+    }
+    // Scans queued before recorders were kept on them are taken for this user's.
+    const queuedScans = ofSession
+      .filter((item) => item.kind === undefined && (item.capturedByUid ?? uid) === uid)
+      .sort((a, b) => a.id - b.id);
+    this.update({
+      ...counts,
+      queuedScans,
+      ...(this.live === 'delivered'
+        ? { scanCount: this.studentsNow(this.state.history, queuedScans) }
+        : {}),
+    });
+  }
+
+  /** A scan accepted here that the cloud then did not take is no longer counted as one. */
+  private forgetAccepted(item: PendingWrite): void {
+    const session = this.state.activeSession;
+    if (session === null) return;
+    this.recordedHere.delete(
+      recordKeyOf(
+        session,
+        item.studentNumber,
+        item.scanMode === 'time-out' ? 'time-out' : 'time-in',
+      ),
+    );
+    const queuedScans = this.state.queuedScans.filter((queued) => queued.id !== item.id);
+    this.update({
+      queuedScans,
+      scanCount:
+        this.live === 'delivered'
+          ? this.studentsNow(this.state.history, queuedScans)
+          : Math.max(0, this.state.scanCount - 1),
+    });
+  }
+
+  /**
+   * The session counter: distinct students of the live history, of this
+   * user's queued scans and of the scans accepted here, time-outs apart, so it
+   * never drops while a scan waits to be uploaded or to come back live.
+   */
+  private studentsNow(
+    history: SessionState['history'],
+    queuedScans: readonly PendingWrite[],
+  ): number {
+    const session = this.state.activeSession;
+    if (session === null) return history.length;
+    return studentsCounted({
+      session,
+      history,
+      queued: queuedScans,
+      recordedHere: this.recordedHere,
+    });
   }
 
   /** Runs on every online event, joined or not, for the queued scans of every session. */
@@ -752,7 +821,7 @@ export class SessionController {
         // The full history belongs to the session it was read for only.
         if (!this.running || this.state.activeSession?.sessionId !== session.sessionId) return;
         const history = logs.map(toHistoryEntry);
-        this.update({ history, scanCount: history.length });
+        this.update({ history, scanCount: this.studentsNow(history, this.state.queuedScans) });
       } catch (error) {
         console.error('[Session] Force sync failed:', error);
         failed = true;
