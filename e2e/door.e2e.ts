@@ -8,8 +8,8 @@ import { launchBrowser, newPhoneContext } from './harness';
 const PASSWORD = 'reader-at-the-door';
 const MEMBER = { email: 'dora@door.test', fullName: 'Dora Door', program: 'BSIT', section: '1A' };
 
-/** Twenty-two students of BSIT 1A: twenty for the reader, two found by name. */
-const STUDENTS = Array.from({ length: 22 }, (_, i) => ({
+/** Students of BSIT 1A: twenty for the reader, two found by name, two more. */
+const STUDENTS = Array.from({ length: 24 }, (_, i) => ({
   studentNumber: `S20240001${String(i).padStart(2, '0')}`,
   fullName: i === 20 ? 'Dela Cruz, Juan' : i === 21 ? 'María Peña' : `Reader Student ${i}`,
   program: 'BSIT',
@@ -117,7 +117,7 @@ const nameOf = (studentNumber: string) =>
   STUDENTS.find((s) => s.studentNumber === studentNumber)?.fullName;
 
 describe('at the door', () => {
-  it('takes a reader’s bursts one scan each, finds a student by name, and says when recording pauses', async () => {
+  it('takes a reader’s bursts one scan each, finds a student by name, says when recording pauses, and lists the scans waiting offline', async () => {
     const { context, page } = await phone();
     await signInAndJoin(page);
 
@@ -187,6 +187,29 @@ describe('at the door', () => {
       .toBe(0);
     expect(await server.admin.getDoc(logPath('S2024000121'))).toBeUndefined();
     expect(await page.getByText('Scan Rejected').count()).toBe(0);
+
+    // Without a connection: the scans wait on the device, listed and counted.
+    await context.setOffline(true);
+    for (const studentNumber of ['S2024000121', 'S2024000122']) {
+      await page.getByPlaceholder('S2024135790').fill(studentNumber);
+      await page.getByPlaceholder('S2024135790').press('Enter');
+      await expect.poll(() => card(page).textContent()).toContain(studentNumber);
+    }
+    await page.getByRole('button', { name: 'Go back' }).click();
+    const counts = page.locator('.session-banner__counts');
+    const waiting = page.locator('.log-row--waiting .log-row__number');
+    await expect.poll(() => waiting.allTextContents()).toEqual(['S2024000122', 'S2024000121']);
+    expect(await page.locator('.log-row--waiting').first().textContent()).toContain(
+      'Waiting to upload',
+    );
+    await expect.poll(() => counts.textContent()).toBe('23 scans / 24 students');
+    await expectNoAxeViolations(page, 'dashboard with waiting scans');
+    await context.setOffline(false);
+    await expect.poll(() => waiting.count(), { timeout: 20_000 }).toBe(0);
+    expect(await counts.textContent()).toBe('23 scans / 24 students');
+    await expect
+      .poll(async () => (await server.admin.getDoc(`AttendanceSessions/${PIN}`))?.logCount)
+      .toBe(23);
     await context.close();
   });
 });
