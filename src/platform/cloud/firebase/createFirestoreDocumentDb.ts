@@ -119,6 +119,10 @@ export function createFirestoreDocumentDb(
   const commitTimeoutMs = options.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
   function apply(tx: Transaction, write: Write): void {
     const ref = doc(firestore, write.path);
+    if (write.kind === 'delete') {
+      tx.delete(ref);
+      return;
+    }
     const fields = toFirestoreFields(write.fields);
     if (write.kind === 'set' || write.kind === 'create') tx.set(ref, fields);
     else if (write.kind === 'merge') tx.set(ref, fields, { merge: true });
