@@ -25,6 +25,14 @@ export const logPathOf = (item: Pick<ScanItem, 'sessionId' | 'studentNumber'>): 
 export const sessionPathOf = (item: Pick<ScanItem, 'sessionId'>): string =>
   `AttendanceSessions/${item.sessionId}`;
 
+/**
+ * Where the annulment of a scan's log is kept: under the scan id that made the
+ * log (its time-in's for a time-in/time-out log). A re-send of an annulled
+ * scan is "done" and never brings the log back.
+ */
+export const annulmentPathOf = (item: Pick<ScanItem, 'sessionId' | 'scanId'>): string =>
+  `AttendanceSessions/${item.sessionId}/annulments/${item.scanId}`;
+
 function common(item: ScanItem): WriteFields {
   const fields: WriteFields = {
     studentNumber: item.studentNumber,
