@@ -7,6 +7,7 @@ import type { DocumentFields, StoredValue, WriteFields } from '../../src/platfor
 import { isFieldTransform } from '../../src/platform/cloud/types';
 import type { DocumentView, ResolvedWrite } from '../store/DocumentStore';
 import { ClientError } from '../store/validate';
+import { annulmentIdOf } from '../../src/platform/cloud/scanPlan';
 
 /** The signed-in account behind a request; null when there is none. */
 export type Caller = { readonly uid: string } | null;
@@ -81,16 +82,6 @@ type Target =
 export const MAX_ANNUL_REASON = 200;
 /** What an annulment record holds besides the fields of the log it removed. */
 const ANNULMENT_FIELDS = new Set(['annulledBy', 'annulledByUid', 'reason', 'annulledAt']);
-
-/** The id an annulment of a log is stored under: its scan id (its time-in's for a time-in/out log). */
-export function annulmentIdOf(log: DocumentFields, logId: string): string {
-  for (const field of ['scanId', 'scanIdIn', 'scanIdOut'] as const) {
-    const value = log[field];
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  // Logs written before scans carried ids are named by the student.
-  return logId;
-}
 
 /** Names what a document path (or, with `collection` true, a collection path) points at. */
 function classify(path: string, collection: boolean): Target {

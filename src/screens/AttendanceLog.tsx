@@ -38,9 +38,12 @@ function delivered(item: PendingWrite, history: readonly HistoryEntry[]): boolea
 export function AttendanceLog({
   history,
   queued = [],
+  onAnnul,
 }: {
   history: readonly HistoryEntry[];
   queued?: readonly PendingWrite[];
+  /** Staff only: offered on each uploaded row. */
+  onAnnul?: (row: { studentNumber: string; fullName: string }) => void;
 }) {
   const [pageSize, setPageSize] = useState<PageSize>(25);
   const [shown, setShown] = useState(25);
@@ -123,6 +126,18 @@ export function AttendanceLog({
                 ) : null}
               </div>
               <span className="mono log-row__time">{entry.time}</span>
+              {onAnnul && !entry.waiting ? (
+                <button
+                  type="button"
+                  className="icon-button log-row__annul"
+                  aria-label={`Annul the scan of ${entry.studentNumber}`}
+                  onClick={() =>
+                    onAnnul({ studentNumber: entry.studentNumber, fullName: entry.fullName })
+                  }
+                >
+                  <Icon name="undo" />
+                </button>
+              ) : null}
             </li>
           );
         })}

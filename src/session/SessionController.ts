@@ -1,4 +1,4 @@
-import { fetchSessionLogs, toHistoryEntry } from '../cloud';
+import { fetchSessionLogs, toHistoryEntry, type HistoryEntry } from '../cloud';
 import type { UserProfile } from '../identity/types';
 import type { AuthUser } from '../platform/auth/types';
 import { serverTimestamp, type Unsubscribe, type WriteFields } from '../platform/cloud/types';
@@ -16,7 +16,7 @@ import {
   type PendingWrite,
 } from '../storage';
 import { buildActiveSession } from './buildActiveSession';
-import { LiveSession } from './LiveSession';
+import { HISTORY_LIMIT, LiveSession } from './LiveSession';
 import { findAndCacheSession } from './findAndCacheSession';
 import { queuedScansFor } from './queuedScansFor';
 import { JoinProgressStore } from './JoinProgressStore';
@@ -241,6 +241,7 @@ export class SessionController {
     history: (_sessionId, history) => {
       if (!this.running) return;
       this.live = 'delivered';
+      this.forgetAnnulled(this.state.history, history);
       this.update({ history, scanCount: this.studentsNow(history, this.state.queuedScans) });
       this.settleStatus();
     },
@@ -725,6 +726,25 @@ export class SessionController {
         ? { scanCount: this.studentsNow(this.state.history, queuedScans) }
         : {}),
     });
+  }
+
+  /**
+   * A log gone from the live history while the window is not full was
+   * annulled by staff: the student may be scanned here again. From a full
+   * window a log may only have made room for a newer one, so it is kept.
+   */
+  private forgetAnnulled(previous: readonly HistoryEntry[], next: readonly HistoryEntry[]): void {
+    if (previous.length === 0 || next.length >= HISTORY_LIMIT) return;
+    const still = new Set(next.map((entry) => entry.studentNumber));
+    for (const entry of previous) {
+      if (still.has(entry.studentNumber)) continue;
+      for (const key of [
+        entry.studentNumber,
+        `${entry.studentNumber}|time-in`,
+        `${entry.studentNumber}|time-out`,
+      ])
+        this.recordedHere.delete(key);
+    }
   }
 
   /** A scan accepted here that the cloud then did not take is no longer counted as one. */

@@ -30,6 +30,16 @@ export const sessionPathOf = (item: Pick<ScanItem, 'sessionId'>): string =>
  * log (its time-in's for a time-in/time-out log). A re-send of an annulled
  * scan is "done" and never brings the log back.
  */
+/** The id an annulment of a log is stored under: its scan id (its time-in's for a time-in/out log). */
+export function annulmentIdOf(log: DocumentFields, logId: string): string {
+  for (const field of ['scanId', 'scanIdIn', 'scanIdOut'] as const) {
+    const value = log[field];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  // Logs written before scans carried ids are named by the student.
+  return logId;
+}
+
 export const annulmentPathOf = (item: Pick<ScanItem, 'sessionId' | 'scanId'>): string =>
   `AttendanceSessions/${item.sessionId}/annulments/${item.scanId}`;
 
