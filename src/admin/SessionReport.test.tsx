@@ -181,6 +181,35 @@ describe('SessionReport', () => {
     );
   });
 
+  it('lists the annulled scans under the details, with who, when and why, and exports them', async () => {
+    await server.admin.setDoc('AttendanceSessions/222222/annulments/scan-9', {
+      studentNumber: 'S0000000002',
+      fullName: 'Ben Diaz',
+      program: 'BSN',
+      section: '1A',
+      createdAt: timeIn,
+      annulledBy: 'Kai Officer',
+      annulledByUid: 'kai',
+      reason: 'duplicate card',
+      annulledAt: new Date(2025, 11, 5, 9, 30),
+    });
+    await openReport('222222');
+    const title = await screen.findByRole('heading', { name: 'Annulled scans' }, { timeout: 8000 });
+    expect(title.closest('.report-details')).toHaveTextContent(
+      'S0000000002 Ben Diaz by Kai Officer, Dec 5, 2025 9:30 AM: duplicate card',
+    );
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Export CSV' }));
+    await waitFor(() => expect(browser.savedFiles).toHaveLength(1));
+    const csv = await new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as string);
+      reader.readAsText(browser.savedFiles[0]!.body);
+    });
+    expect(csv).toContain('Annulled scans');
+    expect(csv).toContain('duplicate card');
+  });
+
   it('saves the exports through the file-save service and says when saving fails', async () => {
     await openReport('222222');
     const user = userEvent.setup();

@@ -11,6 +11,7 @@ import {
   csvBlob,
   formatReportDateTime,
   loadReport,
+  annulledExportRows,
   reportExportRows,
   reportFileName,
   REPORT_PAGE_SIZE,
@@ -103,6 +104,7 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
     [loadedSummary, loaded.logs, loaded.roster],
   );
 
+  const annulments = loaded.annulments;
   const canAct = role != null && ACTION_ROLES.includes(role);
   const sectionsText = summary.sections
     .map((label) => (label === GROUP_TOKEN ? 'PELRA Members' : label))
@@ -142,7 +144,11 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
     setExportError('');
     try {
       const rows = reportExportRows(summary, report);
-      const body = kind === 'csv' ? csvBlob(rows) : await xlsxBlob(rows);
+      const annulled = annulments.length > 0 ? annulledExportRows(annulments) : undefined;
+      const body =
+        kind === 'csv'
+          ? csvBlob(annulled ? [...rows, [], ['Annulled scans'], ...annulled] : rows)
+          : await xlsxBlob(rows, undefined, annulled);
       await service('browser').saveFile(body, reportFileName(summary, kind));
     } catch (error) {
       console.error('[Report] Export failed:', error);
@@ -310,6 +316,23 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
             <dd>{summary.sections.join(', ')}</dd>
           </div>
         </dl>
+        {annulments.length > 0 ? (
+          <>
+            <h3 className="report-annulled__title">Annulled scans</h3>
+            <ul className="report-annulled">
+              {annulments.map((scan, index) => (
+                <li key={`${scan.studentNumber}-${index}`}>
+                  <span className="mono">{scan.studentNumber}</span> {scan.fullName || '—'}
+                  <span className="report-annulled__meta">
+                    {' '}
+                    by {scan.annulledBy || '—'}, {formatReportDateTime(scan.annulledAt)}:{' '}
+                    {scan.reason}
+                  </span>
+                </li>
+              ))}
+            </ul>
+          </>
+        ) : null}
       </div>
 
       {report.classLists.length > 0 ? (
