@@ -7,6 +7,7 @@ import { launchBrowser, newPhoneContext } from './harness';
 
 const PASSWORD = 'reader-at-the-door';
 const MEMBER = { email: 'dora@door.test', fullName: 'Dora Door', program: 'BSIT', section: '1A' };
+const STAFF = { email: 'kai@door.test', fullName: 'Kai Officer', role: 'kav-officer' };
 
 /** Students of BSIT 1A: twenty for the reader, two found by name, two more. */
 const STUDENTS = Array.from({ length: 24 }, (_, i) => ({
@@ -27,6 +28,7 @@ let stopApp: () => Promise<void>;
 beforeAll(async () => {
   server = await startTestServer();
   await server.admin.createUser({ ...MEMBER, password: PASSWORD });
+  await server.admin.createUser({ ...STAFF, password: PASSWORD });
   for (const student of STUDENTS) {
     await server.admin.setDoc(`Masterlist/${student.studentNumber}`, student);
   }
@@ -71,9 +73,9 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
-async function signInAndJoin(page: Page): Promise<void> {
+async function signInAndJoin(page: Page, email = MEMBER.email): Promise<void> {
   await page.goto('/login');
-  await page.getByPlaceholder('Email').fill(MEMBER.email);
+  await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.getByRole('button', { name: /Join Session/ }).click();
@@ -117,7 +119,7 @@ const nameOf = (studentNumber: string) =>
   STUDENTS.find((s) => s.studentNumber === studentNumber)?.fullName;
 
 describe('at the door', () => {
-  it('takes a reader’s bursts one scan each, finds a student by name, says when recording pauses, and lists the scans waiting offline', async () => {
+  it('takes a reader’s bursts one scan each, lets staff annul one, finds a student by name, says when recording pauses, and lists the scans waiting offline', async () => {
     const { context, page } = await phone();
     await signInAndJoin(page);
 
@@ -156,11 +158,45 @@ describe('at the door', () => {
       .poll(async () => (await server.admin.getDoc(`AttendanceSessions/${PIN}`))?.logCount)
       .toBe(20);
 
-    // By name in manual entry.
     // On the NFC screen the card stays until tapped.
     await card(page).click();
     await card(page).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Go back' }).click();
+
+    // Staff take one scan back, with a reason; the door's device may then scan the student again.
+    const annulledLog = await server.admin.getDoc(logPath('S2024000105'));
+    const staff = await phone();
+    await signInAndJoin(staff.page, STAFF.email);
+    await staff.page.getByRole('button', { name: 'Annul the scan of S2024000105' }).click();
+    const dialog = staff.page.getByRole('dialog', { name: 'Annul scan?' });
+    await dialog.getByLabel('Reason').fill('duplicate card');
+    await expectNoAxeViolations(staff.page, 'annul dialog');
+    await dialog.getByRole('button', { name: 'Annul' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(async () => server.admin.getDoc(logPath('S2024000105'))).toBeUndefined();
+    expect(
+      await server.admin.getDoc(`AttendanceSessions/${PIN}/annulments/${annulledLog?.scanId}`),
+    ).toMatchObject({
+      studentNumber: 'S2024000105',
+      annulledBy: 'Kai Officer',
+      reason: 'duplicate card',
+    });
+    const rows = page.locator('.log-row__number');
+    await expect.poll(() => rows.allTextContents()).not.toContain('S2024000105');
+    await page.getByRole('button', { name: 'Scan with NFC' }).click();
+    await page.getByText('NFC Not Available').waitFor();
+    await page.keyboard.type('S2024000105', { delay: 10 });
+    await page.keyboard.press('Enter', { delay: 10 });
+    await expect
+      .poll(async () => (await server.admin.getDoc(logPath('S2024000105')))?.studentNumber)
+      .toBe('S2024000105');
+    expect(await page.getByText('Scan Rejected').count()).toBe(0);
+    await card(page).click();
+    await card(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await staff.context.close();
+
+    // By name in manual entry.
     await page.getByRole('button', { name: 'Enter ID manually' }).click();
     await page.getByPlaceholder('S2024135790').pressSequentially('dela c');
     const matches = page.getByRole('list', { name: 'Matching students' });
