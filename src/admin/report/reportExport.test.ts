@@ -178,19 +178,21 @@ describe('file names', () => {
 });
 
 describe('annulled scans in the exports', () => {
-  const annulled = annulledExportRows([
-    {
-      studentNumber: 'S2024000001',
-      fullName: '=HYPERLINK("http://evil.test")',
-      program: 'BSN',
-      section: '1A',
-      annulledBy: 'Kai Officer',
-      annulledAt: new Date('2026-01-05T08:15:00Z'),
-      reason: 'duplicate card',
-    },
-  ]);
+  const annulledRows = () =>
+    annulledExportRows([
+      {
+        studentNumber: 'S2024000001',
+        fullName: '=HYPERLINK("http://evil.test")',
+        program: 'BSN',
+        section: '1A',
+        annulledBy: 'Kai Officer',
+        annulledAt: new Date('2026-01-05T08:15:00Z'),
+        reason: 'duplicate card',
+      },
+    ]);
 
   it('lists who, when and why under their own header', () => {
+    const annulled = annulledRows();
     expect(annulled[0]).toEqual([...ANNULLED_HEADER]);
     expect(annulled[1]).toEqual([
       'S2024000001',
@@ -205,7 +207,7 @@ describe('annulled scans in the exports', () => {
   });
 
   it('writes them to a second sheet of the workbook, never as formulas', async () => {
-    const blob = await xlsxBlob([['Report']], undefined, annulled);
+    const blob = await xlsxBlob([['Report']], undefined, annulledRows());
     const files = unzipSync(new Uint8Array(await blob.arrayBuffer()));
     expect(strFromU8(files['xl/workbook.xml']!)).toContain('name="Annulled scans"');
     const second = strFromU8(files['xl/worksheets/sheet2.xml']!);
