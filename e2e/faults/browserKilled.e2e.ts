@@ -144,7 +144,7 @@ it('20 kills right after the result card: every scan shown as accepted reaches t
       const field = page.getByPlaceholder('S2024135790');
       await field.fill(number(round));
       await field.press('Enter');
-      await page.getByRole('dialog', { name: 'Scan result' }).waitFor();
+      await page.getByRole('status', { name: 'Scan result' }).waitFor();
       shown.push(number(round));
       await kill(running);
       await running.browser.close().catch(() => undefined);

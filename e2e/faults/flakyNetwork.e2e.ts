@@ -111,10 +111,10 @@ it(
             const field = page.getByPlaceholder('S2024135790');
             await field.fill(number(p * perPhone + k + 1));
             await field.press('Enter');
-            await page.getByRole('dialog', { name: 'Scan result' }).waitFor();
+            await page.getByRole('status', { name: 'Scan result' }).waitFor();
             accepted += 1;
-            await page.getByRole('dialog', { name: 'Scan result' }).click();
-            await page.getByRole('dialog', { name: 'Scan result' }).waitFor({ state: 'detached' });
+            await page.getByRole('status', { name: 'Scan result' }).click();
+            await page.getByRole('status', { name: 'Scan result' }).waitFor({ state: 'detached' });
           }
           await context.setOffline(false);
         }),

@@ -97,7 +97,8 @@ export function ScannerScreen() {
       {/* The camera and card views change their own titles as they go; this one stays put, so
           the screen's focus and its name do not vanish with them. */}
       {param !== 'manual' && <h1 className="visually-hidden">Scan</h1>}
-      <div role="status" className="scanner-paused-slot">
+      {/* Polite, not a status role: the result card is the screen's status. */}
+      <div aria-live="polite" className="scanner-paused-slot">
         {paused ? (
           <p className="scanner-paused">
             <Icon name="pause_circle" /> {RECORDING_PAUSED_TEXT}
