@@ -210,6 +210,47 @@ describe('SessionReport', () => {
     expect(csv).toContain('duplicate card');
   });
 
+  it('lets staff annul a present row with a reason: the student turns absent and is listed as annulled', async () => {
+    await server.admin.setDoc('AttendanceSessions/444444', {
+      sessionPin: '444444',
+      eventName: 'Chapel',
+      sessionType: 'one-time',
+      sections: ['BSN 1A'],
+      isActive: false,
+      isRecording: false,
+      logCount: 1,
+    });
+    await server.admin.setDoc('AttendanceSessions/444444/logs/S0000000001', {
+      studentNumber: 'S0000000001',
+      fullName: 'Ana Cruz',
+      program: 'BSN',
+      section: '1A',
+      scanType: 'NFC',
+      capturedBy: 'Member',
+      scanId: 'scan-ana',
+      createdAt: timeIn,
+    });
+    await openReport('444444');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /BSN 1A/ }, { timeout: 8000 }));
+    await user.click(screen.getByRole('button', { name: 'Annul the scan of S0000000001' }));
+    const dialog = screen.getByRole('dialog', { name: 'Annul scan?' });
+    await user.type(within(dialog).getByLabelText('Reason'), 'wrong student');
+    await user.click(within(dialog).getByRole('button', { name: 'Annul' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    expect(await server.admin.getDoc('AttendanceSessions/444444/logs/S0000000001')).toBeUndefined();
+    expect((await server.admin.getDoc('AttendanceSessions/444444'))?.logCount).toBe(0);
+    expect(
+      await server.admin.getDoc('AttendanceSessions/444444/annulments/scan-ana'),
+    ).toMatchObject({ reason: 'wrong student', annulledBy: 'Ann Admin', annulledByUid: adminUid });
+    expect(
+      screen.getByRole('heading', { name: 'Annulled scans' }).closest('.report-details'),
+    ).toHaveTextContent('S0000000001 Ana Cruz by Ann Admin');
+    expect(screen.queryByRole('button', { name: /Annul the scan/ })).not.toBeInTheDocument();
+    expect(document.querySelector('.report-row--absent')).toHaveTextContent('S0000000001');
+  });
+
   it('saves the exports through the file-save service and says when saving fails', async () => {
     await openReport('222222');
     const user = userEvent.setup();

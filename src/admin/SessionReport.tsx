@@ -19,9 +19,11 @@ import {
   writeSessionEnd,
   xlsxBlob,
   type LoadedReport,
+  type ReportRow,
   type ReportSummary,
 } from './report';
 import { SessionReportChart } from './SessionReportChart';
+import { AnnulDialog } from '../screens/AnnulDialog';
 import { SessionReportClassList } from './SessionReportClassList';
 import './SessionReport.css';
 import { useScreenTitle } from '../screens/useScreenTitle';
@@ -86,7 +88,7 @@ export function SessionReport() {
 
 function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded: LoadedReport }) {
   const navigate = useNavigate();
-  const { role } = useAuth();
+  const { role, user, profile } = useAuth();
   const mounted = useMountedRef();
   const [summary, setSummary] = useState<ReportSummary>(loaded.summary!);
   const [toggling, setToggling] = useState(false);
@@ -99,12 +101,15 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
 
   // Only the flags change after the load, and the computation does not read them.
   const loadedSummary = loaded.summary!;
+  // The report does not follow the logs live: an annulment made here changes its copy.
+  const [logs, setLogs] = useState(loaded.logs);
+  const [annulments, setAnnulments] = useState(loaded.annulments);
+  const [annulling, setAnnulling] = useState<ReportRow | null>(null);
   const report = useMemo(
-    () => buildReport(loadedSummary, loaded.logs, loaded.roster, service('locale').compareText),
-    [loadedSummary, loaded.logs, loaded.roster],
+    () => buildReport(loadedSummary, logs, loaded.roster, service('locale').compareText),
+    [loadedSummary, logs, loaded.roster],
   );
 
-  const annulments = loaded.annulments;
   const canAct = role != null && ACTION_ROLES.includes(role);
   const sectionsText = summary.sections
     .map((label) => (label === GROUP_TOKEN ? 'PELRA Members' : label))
@@ -358,10 +363,39 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
               visibleRows={visible.get(list.key) ?? REPORT_PAGE_SIZE}
               onToggle={() => toggleList(list.key)}
               onShowMore={(shown) => showMore(list.key, shown)}
+              {...(canAct && user ? { onAnnul: setAnnulling } : {})}
             />
           ))}
         </div>
       )}
+
+      {annulling && user && profile ? (
+        <AnnulDialog
+          sessionId={sessionId}
+          studentNumber={annulling.student.studentNumber}
+          fullName={annulling.student.fullName}
+          annulledBy={profile.fullName || profile.email}
+          annulledByUid={user.uid}
+          onDone={(reason) => {
+            const { student, log } = annulling;
+            setLogs((all) => all.filter((each) => each.studentNumber !== student.studentNumber));
+            setAnnulments((all) => [
+              {
+                studentNumber: student.studentNumber,
+                fullName: log?.fullName ?? student.fullName,
+                program: log?.program ?? student.program,
+                section: log?.section ?? student.section,
+                annulledBy: profile.fullName || profile.email,
+                annulledAt: new Date(service('clock').now()),
+                reason,
+              },
+              ...all,
+            ]);
+            setAnnulling(null);
+          }}
+          onCancel={() => setAnnulling(null)}
+        />
+      ) : null}
 
       {confirmOpen ? (
         <ConfirmDialog

@@ -11,8 +11,8 @@ export interface AnnulDialogProps {
   fullName: string;
   annulledBy: string;
   annulledByUid: string;
-  /** After the annulment was written. */
-  onDone: () => void;
+  /** After the annulment was written, with the reason given. */
+  onDone: (reason: string) => void;
   onCancel: () => void;
 }
 
@@ -46,7 +46,7 @@ export function AnnulDialog(props: AnnulDialogProps) {
     setError(null);
     try {
       await annulScan({ ...props, reason });
-      if (mounted.current) props.onDone();
+      if (mounted.current) props.onDone(reason.trim());
     } catch (failure) {
       console.error('[Session] Annulment failed:', failure);
       if (!mounted.current) return;
