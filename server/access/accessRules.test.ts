@@ -85,7 +85,6 @@ function fixtures(): [string, DocumentFields][] {
     };
   };
   return [
-    ...masterlist(),
     [
       OTHER,
       { ...session, sessionPin: '100004', sections: ['BSN 2B'], section: 'BSN 2B', logCount: 0 },
@@ -1118,6 +1117,8 @@ describe('access rules: every role against every operation', () => {
         role: 'admin',
       }),
     ]);
+    // No case may change the masterlist: it is written once.
+    await Promise.all(masterlist().map(([path, fields]) => server.admin.setDoc(path, fields)));
     const roles: Role[] = ['nodoc', 'member', 'officer', 'kav', 'admin'];
     roles.forEach((role, i) => (uid[role] = (made[i] as { uid: string }).uid));
     for (const role of roles) token[role] = await signIn(`${role}@table.test`);
