@@ -7,6 +7,8 @@ import type { DocumentFields, StoredValue, WriteFields } from '../../src/platfor
 import { isFieldTransform } from '../../src/platform/cloud/types';
 import type { DocumentView, ResolvedWrite } from '../store/DocumentStore';
 import { ClientError } from '../store/validate';
+import { checkLogWrite, DEFAULT_LOG_WRITE_SETTINGS } from './logWriteRules';
+import type { LogWriteSettings } from './logWriteRules';
 
 /** The signed-in account behind a request; null when there is none. */
 export type Caller = { readonly uid: string } | null;
@@ -327,6 +329,7 @@ export function authorizeCommit(
   caller: Caller,
   writes: readonly ResolvedWrite[],
   view: DocumentView,
+  settings: LogWriteSettings = DEFAULT_LOG_WRITE_SETTINGS,
 ): void {
   if (!caller) throw denied('sign in first');
   const profile = profileOf(caller, view);
@@ -334,6 +337,7 @@ export function authorizeCommit(
   // Per session, the logs this commit creates: a log's first write in the commit found none.
   const logsCreated = new Map<string, number>();
   const logsSeen = new Set<string>();
+  const logWrites: { sessionId: string; write: ResolvedWrite }[] = [];
 
   for (const write of writes) {
     const target = classify(write.path, false);
@@ -351,6 +355,7 @@ export function authorizeCommit(
       case 'log':
         if (!profile) throw denied('the account has no "Users" document');
         checkLog(write);
+        logWrites.push({ sessionId: target.sessionId, write });
         if (!logsSeen.has(write.path)) {
           logsSeen.add(write.path);
           if (write.before === undefined)
@@ -366,4 +371,23 @@ export function authorizeCommit(
       throw denied(`logs created in session ${sessionId} must raise its logCount by ${count}`);
   for (const [sessionId, list] of sessions)
     checkSession(profile!, list, logsCreated.get(sessionId) ?? 0);
+  checkLogWrites(caller.uid, profile!, logWrites, sessions, view, settings);
+}
+
+/** Each log write against its session as the commit leaves it. */
+function checkLogWrites(
+  uid: string,
+  profile: DocumentFields,
+  logWrites: readonly { sessionId: string; write: ResolvedWrite }[],
+  sessions: ReadonlyMap<string, readonly ResolvedWrite[]>,
+  view: DocumentView,
+  settings: LogWriteSettings,
+): void {
+  for (const { sessionId, write } of logWrites) {
+    const written = sessions.get(sessionId);
+    const session = written
+      ? written[written.length - 1]!.after
+      : view.get(`AttendanceSessions/${sessionId}`);
+    checkLogWrite(uid, profile, write, session, view, settings);
+  }
 }
