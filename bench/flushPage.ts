@@ -15,11 +15,11 @@ async function runFlushBench(
   sessionIds: string[],
   count: number,
 ): Promise<FlushFigures> {
-  await startSignedInPlatform(email, password);
+  const uid = await startSignedInPlatform(email, password);
   const figures: FlushFigures = { queueMs: [], flushMs: [], written: [] };
   for (const sessionId of sessionIds) {
     let started = performance.now();
-    for (const scan of benchScans(sessionId, count))
+    for (const scan of benchScans(sessionId, count, 0, uid))
       await addPendingWrite({ ...scan, createdAt: new Date().toISOString() });
     figures.queueMs.push(performance.now() - started);
 

@@ -145,7 +145,7 @@ const INSTRUMENT = `(() => {
   let last = '';
   const look = () => {
     const refusal = document.querySelector('#scan-rejected-message');
-    const result = document.querySelector('[role="dialog"][aria-label="Scan result"]');
+    const result = document.querySelector('[role="status"][aria-label="Scan result"]');
     const state = refusal
       ? { kind: 'R', text: refusal.textContent || '' }
       : result

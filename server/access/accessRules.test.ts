@@ -16,6 +16,12 @@ const NOBODY: Role[] = [];
 const OPEN = 'AttendanceSessions/100001'; // one-time, active, recording, logCount 3
 const CLOSED = 'AttendanceSessions/100002'; // ended
 const STOPPED = 'AttendanceSessions/100003'; // time-in-out, active, not recording
+const OTHER = 'AttendanceSessions/100004'; // one-time, recording, another section (BSN 2B)
+const GROUP = 'AttendanceSessions/100005'; // one-time, recording, the group only ("BSN PELRA")
+const LATE = 'AttendanceSessions/100006'; // one-time, active, stopped recording an hour ago
+const IDLE = 'AttendanceSessions/100007'; // one-time, active, never recorded
+const JUST_IN = 'AttendanceSessions/100008'; // ended a minute inside the upload grace
+const JUST_OUT = 'AttendanceSessions/100009'; // ended a minute outside it
 const earlier = new Date('2026-01-05T08:00:00Z');
 /** Annulment records a case may leave behind, removed before the next attempt. */
 const ANNULMENTS = [
@@ -33,6 +39,33 @@ const ANNULLABLE = {
   capturedByUid: 'member-uid',
   createdAt: earlier,
 };
+const HOUR = 3_600_000;
+const GRACE = 24 * HOUR;
+/** Stands for the writing role's own uid in a case's fields. */
+const SELF = 'SELF-UID';
+
+/** Students of BSN 1A the cases write logs for, also under each role's suffix (see ownLog). */
+const ROSTER_1A = ['S2024000002', 'S2024000003', 'S2024000004', 'S2024000007', 'ab-12'];
+/** More of them, one per case below that writes a new log into OPEN. */
+const UPLOADED_1A = ['S2024000011', 'S2024000012', 'S2024000013', 'S2024000014'];
+
+function student(studentNumber: string, section: string, groups: string[] = []): DocumentFields {
+  return { studentNumber, fullName: 'Student ' + studentNumber, program: 'BSN', section, groups };
+}
+
+function masterlist(): [string, DocumentFields][] {
+  const entries: [string, DocumentFields][] = [];
+  const add = (id: string, section: string, groups?: string[]) => {
+    for (const suffix of ['', ...ROLES.map((_, i) => `-${i}`)])
+      entries.push([`Masterlist/${id}${suffix}`, student(id + suffix, section, groups)]);
+  };
+  for (const id of [...ROSTER_1A, ...UPLOADED_1A]) add(id, '1A');
+  add('S2024000020', '2B');
+  add('S2024000030', '3C', ['PELRA']);
+  entries.push(['Masterlist/S2024000009', student('S2024000009', '1A')]);
+  entries.push(['Masterlist/S2024000010', student('S2024000010', '1A')]);
+  return entries;
+}
 
 function fixtures(): [string, DocumentFields][] {
   const session = {
@@ -55,7 +88,46 @@ function fixtures(): [string, DocumentFields][] {
     lateThresholdTime: null,
     startedRecordingAt: earlier,
   };
+  const ended = (pin: string, ago: number) => {
+    const at = new Date(Date.now() - ago);
+    return {
+      ...session,
+      sessionPin: pin,
+      isActive: false,
+      isRecording: false,
+      closedAt: at,
+      recordingStoppedAt: at,
+      logCount: 0,
+    };
+  };
   return [
+    [
+      OTHER,
+      { ...session, sessionPin: '100004', sections: ['BSN 2B'], section: 'BSN 2B', logCount: 0 },
+    ],
+    [
+      GROUP,
+      {
+        ...session,
+        sessionPin: '100005',
+        sections: ['BSN PELRA'],
+        section: 'BSN PELRA',
+        logCount: 0,
+      },
+    ],
+    [
+      LATE,
+      {
+        ...session,
+        sessionPin: '100006',
+        isRecording: false,
+        recordingStoppedAt: new Date(Date.now() - HOUR),
+        logCount: 0,
+      },
+    ],
+    [IDLE, { ...session, sessionPin: '100007', isRecording: false, logCount: 0 }],
+    [JUST_IN, ended('100008', GRACE - 60_000)],
+    [JUST_OUT, ended('100009', GRACE + 60_000)],
     [OPEN, { ...session, logCount: 3 }],
     [
       CLOSED,
@@ -118,6 +190,20 @@ function fixtures(): [string, DocumentFields][] {
       },
     ],
     [
+      `${STOPPED}/logs/S2024000010`,
+      {
+        studentNumber: 'S2024000010',
+        fullName: 'Cy Tan',
+        program: 'BSN',
+        section: '1A',
+        createdAt: earlier,
+        timeOut: earlier,
+        capturedByOut: 'Officer',
+        scanMethodOut: 'NFC',
+        capturedByUidOut: 'officer-uid',
+      },
+    ],
+    [
       `${OPEN}/logs/S2024000001`,
       {
         studentNumber: 'S2024000001',
@@ -149,6 +235,7 @@ const oneTimeLog = (id: string, extra: DocumentFields = {}) => ({
   section: '1A',
   scanType: 'Manual',
   capturedBy: 'Member',
+  capturedByUid: SELF,
   createdAt: serverTimestamp(),
   ...extra,
 });
@@ -159,12 +246,12 @@ const bump = (path: string, by = 1): Write => ({
 });
 
 /** The fields of the annulment of a fixture log: the log's own and the four of the annulment. */
-function annulmentOf(studentNumber: string, scanId: string, extra: DocumentFields = {}) {
+function annulmentOf(studentNumber: string, extra: DocumentFields = {}) {
   const log = fixtures().find(([path]) => path.endsWith(`/logs/${studentNumber}`))?.[1] ?? {};
   return {
     ...log,
     annulledBy: 'Staff',
-    annulledByUid: 'SELF',
+    annulledByUid: SELF,
     reason: 'wrong student',
     annulledAt: serverTimestamp(),
     ...extra,
@@ -182,7 +269,7 @@ function annul(
     {
       kind: 'create',
       path: `${session}/annulments/${scanId}`,
-      fields: annulmentOf(studentNumber, scanId, extra),
+      fields: annulmentOf(studentNumber, extra),
     },
     bump(session, -1),
   ];
@@ -552,6 +639,7 @@ const CASES: Case[] = [
             timeIn: serverTimestamp(),
             capturedByIn: 'Member',
             scanMethodIn: 'OCR',
+            capturedByUidIn: SELF,
           },
         },
         bump(STOPPED),
@@ -567,7 +655,12 @@ const CASES: Case[] = [
         {
           kind: 'update',
           path: `${STOPPED}/logs/S2024000009`,
-          fields: { timeOut: serverTimestamp(), capturedByOut: 'Member', scanMethodOut: 'Manual' },
+          fields: {
+            timeOut: serverTimestamp(),
+            capturedByOut: 'Member',
+            scanMethodOut: 'Manual',
+            capturedByUidOut: SELF,
+          },
         },
       ],
     },
@@ -590,6 +683,7 @@ const CASES: Case[] = [
             timeIn: serverTimestamp(),
             capturedByIn: 'M',
             scanMethodIn: 'NFC',
+            capturedByUidIn: SELF,
           },
         },
         bump(STOPPED),
@@ -604,6 +698,7 @@ const CASES: Case[] = [
             timeOut: serverTimestamp(),
             capturedByOut: 'M',
             scanMethodOut: 'NFC',
+            capturedByUidOut: SELF,
           },
         },
       ],
@@ -819,6 +914,153 @@ const CASES: Case[] = [
     },
     allowed: NOBODY,
   },
+  // Who may put a scan where
+  ...(
+    [
+      ['a student of another section', OPEN, 'S2024000020', NOBODY],
+      ['a number not in the masterlist', OPEN, 'S2024000099', NOBODY],
+      ['a session of another section (staff join any)', OTHER, 'S2024000020', RECORDERS],
+      [
+        "a group member's upload into a group session",
+        GROUP,
+        'S2024000030',
+        ['member', ...RECORDERS],
+      ],
+      ['a group session, a student outside the group', GROUP, 'S2024000002', NOBODY],
+      ['an ended session, long ago', CLOSED, 'S2024000002', NOBODY],
+      ['an ended session, just inside the upload grace', JUST_IN, 'S2024000002', WITH_DOC],
+      ['an ended session, just outside the upload grace', JUST_OUT, 'S2024000002', NOBODY],
+      ['a one-time session that stopped recording an hour ago', LATE, 'S2024000002', WITH_DOC],
+      ['a one-time session that never recorded', IDLE, 'S2024000002', NOBODY],
+    ] as [string, string, string, Role[]][]
+  ).map(([name, session, number, allowed]): Case => ({
+    name: `one-time log: ${name}`,
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: `${session}/logs/${number}`, fields: oneTimeLog(number) },
+        bump(session),
+      ],
+    },
+    allowed,
+  })),
+  ...(
+    [
+      // The queued scan keeps its recorder; the uploader signs it.
+      [
+        "staff upload a member's queued scan",
+        { capturedByUid: 'MEMBER', uploadedByUid: SELF },
+        ['member', ...RECORDERS],
+      ],
+      ['a log that names another recorder', { capturedByUid: 'ADMIN' }, ['admin']],
+      ['a log that names another uploader', { uploadedByUid: 'ADMIN' }, ['admin']],
+      ['a log that names no recorder', { capturedByUid: undefined }, NOBODY],
+    ] as [string, Record<string, string | undefined>, Role[]][]
+  ).map(([name, uids, allowed], i): Case => ({
+    name,
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'set',
+          path: `${OPEN}/logs/${UPLOADED_1A[i]}`,
+          fields: Object.fromEntries(
+            Object.entries(oneTimeLog(UPLOADED_1A[i]!, uids as DocumentFields)).filter(
+              ([, v]) => v !== undefined,
+            ),
+          ) as DocumentFields,
+        },
+        bump(OPEN),
+      ],
+    },
+    allowed,
+  })),
+  {
+    name: 'a time-in beside a log that holds only a time-out',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'merge',
+          path: `${STOPPED}/logs/S2024000010`,
+          fields: {
+            timeIn: serverTimestamp(),
+            capturedByIn: 'M',
+            scanMethodIn: 'NFC',
+            scanIdIn: 'scan-in-1',
+            capturedByUidIn: SELF,
+          },
+        },
+      ],
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'a new time-in log that also carries a time-out by someone else',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'set',
+          path: `${STOPPED}/logs/S2024000003`,
+          fields: {
+            studentNumber: 'S2024000003',
+            fullName: 'Dan Lim',
+            program: 'BSN',
+            section: '1A',
+            createdAt: serverTimestamp(),
+            timeIn: serverTimestamp(),
+            capturedByIn: 'Member',
+            scanMethodIn: 'OCR',
+            capturedByUidIn: SELF,
+            timeOut: serverTimestamp(),
+            capturedByOut: 'Admin',
+            scanMethodOut: 'OCR',
+            capturedByUidOut: 'ADMIN',
+          },
+        },
+        bump(STOPPED),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  ...(
+    [
+      ['rename an existing log', `${OPEN}/logs/S2024000001`, { fullName: 'Someone Else' }],
+      ['move an existing log to another section', `${OPEN}/logs/S2024000001`, { section: '1B' }],
+      ['rewrite the recorder of an existing log', `${OPEN}/logs/S2024000001`, { capturedBy: 'X' }],
+      [
+        'a time-out that also renames the log',
+        `${STOPPED}/logs/S2024000009`,
+        {
+          timeOut: serverTimestamp(),
+          capturedByOut: 'M',
+          scanMethodOut: 'NFC',
+          capturedByUidOut: SELF,
+          fullName: 'Someone Else',
+        },
+      ],
+      [
+        'a second time-out over a log that has one',
+        `${STOPPED}/logs/S2024000010`,
+        {
+          timeOut: serverTimestamp(),
+          capturedByOut: 'M',
+          scanMethodOut: 'NFC',
+          capturedByUidOut: SELF,
+        },
+      ],
+      [
+        'a time-in into a log that already has its time-in',
+        `${STOPPED}/logs/S2024000009`,
+        { capturedByIn: 'M', capturedByUidIn: SELF },
+      ],
+    ] as [string, string, DocumentFields][]
+  ).map(([name, path, fields]): Case => ({
+    name,
+    op: { kind: 'commit', writes: [{ kind: 'update', path, fields }] },
+    allowed: NOBODY,
+  })),
   // Annulling a scan: the log goes, the count drops, a record stays, all in one commit.
   {
     name: 'annul a log with a reason',
@@ -863,7 +1105,7 @@ const CASES: Case[] = [
         {
           kind: 'create',
           path: `${OPEN}/annulments/scan-0007`,
-          fields: annulmentOf('S2024000007', 'scan-0007'),
+          fields: annulmentOf('S2024000007'),
         },
       ],
     },
@@ -880,7 +1122,7 @@ const CASES: Case[] = [
     allowed: NOBODY,
   },
   {
-    name: 'annul: a reason longer than 200 characters, or none',
+    name: 'annul: a reason longer than 200 characters',
     op: {
       kind: 'commit',
       writes: annul(OPEN, 'S2024000005', 'scan-0005', { reason: 'x'.repeat(201) }),
@@ -928,6 +1170,11 @@ const uid: Record<Role, string> = {
   admin: '',
 };
 const token: Partial<Record<Role, string>> = {};
+/** Stand for a named role's uid in a case's fields, whoever writes. */
+const OTHER_UIDS: Record<string, () => string> = {
+  MEMBER: () => uid.member,
+  ADMIN: () => uid.admin,
+};
 
 async function signIn(email: string): Promise<string> {
   const response = await fetch(`${server.url}/api/auth/signin`, {
@@ -950,11 +1197,14 @@ function resolvePath(path: string, role: Role): string {
  * allowed), and a studentNumber equal to the id stays equal.
  */
 function ownLog(role: Role, w: Write) {
-  const encoded = {
-    kind: w.kind,
-    path: w.path,
-    fields: w.kind === 'delete' ? {} : encodeWriteFields(w.fields),
-  };
+  if (w.kind === 'delete') return { kind: w.kind, path: w.path };
+  const own = Object.fromEntries(
+    Object.entries(w.fields).map(([name, value]) => [
+      name,
+      OTHER_UIDS[value as string]?.() ?? (value === SELF ? uid[role] : value),
+    ]),
+  );
+  const encoded = { kind: w.kind, path: w.path, fields: encodeWriteFields(own) };
   const match = /^(AttendanceSessions\/[^/]+\/logs\/)(.+)$/.exec(w.path);
   const suffix = `-${ROLES.indexOf(role)}`;
   const fixed = fixtures().some(([path]) => path === w.path);
@@ -964,12 +1214,6 @@ function ownLog(role: Role, w: Write) {
   const fields = { ...encoded.fields };
   if (fields.studentNumber === id) fields.studentNumber = id + suffix;
   return { ...encoded, path: match[1]! + id + suffix, fields };
-}
-
-/** An annulment names who makes it: "SELF" stands for the role's own uid. */
-function signed(w: Write, role: Role): Write {
-  if (w.kind === 'delete' || w.fields.annulledByUid !== 'SELF') return w;
-  return { ...w, fields: { ...w.fields, annulledByUid: uid[role] } };
 }
 
 async function attempt(role: Role, op: Op): Promise<{ status: number; message: string }> {
@@ -984,9 +1228,7 @@ async function attempt(role: Role, op: Op): Promise<{ status: number; message: s
   } else {
     route = '/api/commit';
     body = {
-      writes: op.writes.map((w) =>
-        ownLog(role, { ...signed(w, role), path: resolvePath(w.path, role) }),
-      ),
+      writes: op.writes.map((w) => ownLog(role, { ...w, path: resolvePath(w.path, role) })),
     };
   }
   const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -1013,12 +1255,16 @@ describe('access rules: every role against every operation', () => {
         role: 'member',
         program: 'BSN',
         section: '1A',
+        // A student of 1A who is also in the group.
+        sectionsArray: ['BSN 1A', 'PELRA'],
       }),
       server.admin.createUser({
         email: 'officer@table.test',
         password,
         fullName: 'Officer',
         role: 'officer',
+        program: 'BSN',
+        section: '1A',
       }),
       server.admin.createUser({
         email: 'kav@table.test',
@@ -1033,6 +1279,8 @@ describe('access rules: every role against every operation', () => {
         role: 'admin',
       }),
     ]);
+    // No case may change the masterlist: it is written once.
+    await Promise.all(masterlist().map(([path, fields]) => server.admin.setDoc(path, fields)));
     const roles: Role[] = ['nodoc', 'member', 'officer', 'kav', 'admin'];
     roles.forEach((role, i) => (uid[role] = (made[i] as { uid: string }).uid));
     for (const role of roles) token[role] = await signIn(`${role}@table.test`);

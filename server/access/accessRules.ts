@@ -8,6 +8,8 @@ import { isFieldTransform } from '../../src/platform/cloud/types';
 import type { DocumentView, ResolvedWrite } from '../store/DocumentStore';
 import { ClientError } from '../store/validate';
 import { annulmentIdOf } from '../../src/platform/cloud/scanPlan';
+import { checkLogWrite, DEFAULT_LOG_WRITE_SETTINGS } from './logWriteRules';
+import type { LogWriteSettings } from './logWriteRules';
 
 /** The signed-in account behind a request; null when there is none. */
 export type Caller = { readonly uid: string } | null;
@@ -378,6 +380,7 @@ export function authorizeCommit(
   caller: Caller,
   writes: readonly ResolvedWrite[],
   view: DocumentView,
+  settings: LogWriteSettings = DEFAULT_LOG_WRITE_SETTINGS,
 ): void {
   if (!caller) throw denied('sign in first');
   const profile = profileOf(caller, view);
@@ -388,6 +391,7 @@ export function authorizeCommit(
   // Logs this commit removes, by path, and the annulments that must name them.
   const deletedLogs = new Map<string, ResolvedWrite>();
   const annulments: { write: ResolvedWrite; target: { sessionId: string; id: string } }[] = [];
+  const logWrites: { sessionId: string; write: ResolvedWrite }[] = [];
 
   for (const write of writes) {
     const target = classify(write.path, false);
@@ -415,6 +419,7 @@ export function authorizeCommit(
         }
         if (deletedLogs.has(write.path)) throw denied('an annulled log stays removed');
         checkLog(write);
+        logWrites.push({ sessionId: target.sessionId, write });
         if (!logsSeen.has(write.path)) {
           logsSeen.add(write.path);
           if (write.before === undefined)
@@ -444,4 +449,23 @@ export function authorizeCommit(
       );
   for (const [sessionId, list] of sessions)
     checkSession(profile!, list, logsCreated.get(sessionId) ?? 0);
+  checkLogWrites(caller.uid, profile!, logWrites, sessions, view, settings);
+}
+
+/** Each log write against its session as the commit leaves it. */
+function checkLogWrites(
+  uid: string,
+  profile: DocumentFields,
+  logWrites: readonly { sessionId: string; write: ResolvedWrite }[],
+  sessions: ReadonlyMap<string, readonly ResolvedWrite[]>,
+  view: DocumentView,
+  settings: LogWriteSettings,
+): void {
+  for (const { sessionId, write } of logWrites) {
+    const written = sessions.get(sessionId);
+    const session = written
+      ? written[written.length - 1]!.after
+      : view.get(`AttendanceSessions/${sessionId}`);
+    checkLogWrite(uid, profile, write, session, view, settings);
+  }
 }

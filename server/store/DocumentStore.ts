@@ -69,6 +69,8 @@ export interface ResolvedWrite {
 /** Read-only access to committed documents (inside a commit: as before it). */
 export interface DocumentView {
   get(path: string): DocumentFields | undefined;
+  /** The committed documents a query finds (inside a commit: as before it). */
+  find(query: ParsedQuery): readonly DocumentFields[];
 }
 
 export interface CommitResult {
@@ -263,6 +265,7 @@ export class DocumentStore {
 
   readonly view: DocumentView = {
     get: (docPath) => this.getDoc(docPath)?.fields,
+    find: (query) => this.runQuery(query).map((doc) => doc.fields),
   };
 
   private rowsToDocs(parent: string, rows: readonly { id: string; data: string }[]): StoredDoc[] {

@@ -10,10 +10,11 @@ import { createMemoryNetworkStatus } from '../../src/platform/network/memoryNetw
 let server: TestServer;
 let db: LocalDocumentDb;
 let sessions = 0;
+let memberUid = '';
 
 beforeAll(async () => {
   server = await startTestServer();
-  await server.admin.createUser({
+  const member = await server.admin.createUser({
     email: 'member@apply.test',
     password: 'apply-pass-1',
     fullName: 'Marco Member',
@@ -21,6 +22,17 @@ beforeAll(async () => {
     program: 'BSN',
     section: '1A',
   });
+  memberUid = (member as { uid: string }).uid;
+  for (let i = 1; i <= 9; i += 1) {
+    const n = `S202100000${i}`;
+    await server.admin.setDoc(`Masterlist/${n}`, {
+      studentNumber: n,
+      fullName: `Student ${n}`,
+      program: 'BSN',
+      section: '1A',
+      groups: [],
+    });
+  }
   const clients = createTestClients(server, {
     kv: createMemoryKeyValueStore(),
     localDb: createFakeLocalDb(),
@@ -58,6 +70,7 @@ const scan = (sessionId: string, n: string, scanId: string, more: Partial<ScanIt
     section: '1A',
     scanType: 'NFC',
     capturedBy: 'Marco Member',
+    capturedByUid: memberUid,
     ...more,
   }) satisfies ScanItem;
 
@@ -69,10 +82,10 @@ const count = async (sessionId: string) =>
 describe('applyScans', () => {
   it('one-time: written once, a re-send is done, another device is alreadyExists', async () => {
     const id = await newSession();
-    const first = scan(id, 'S2021000001', 'scan-a', { capturedByUid: 'uid-a' });
+    const first = scan(id, 'S2021000001', 'scan-a');
     expect(await db.applyScans([first])).toEqual([{ status: 'written' }]);
     const written = await log(id, 'S2021000001');
-    expect(written).toMatchObject({ scanId: 'scan-a', capturedByUid: 'uid-a' });
+    expect(written).toMatchObject({ scanId: 'scan-a', capturedByUid: memberUid });
     expect(await db.applyScans([first, scan(id, 'S2021000001', 'scan-b')])).toEqual([
       { status: 'done' },
       { status: 'alreadyExists' },
@@ -194,5 +207,29 @@ describe('applyScans', () => {
     } finally {
       await staff.db.close();
     }
+  });
+
+  it('answers a scan it holds "done" after the late-upload grace, and refuses a new one with the reason', async () => {
+    const id = await newSession();
+    const held = scan(id, 'S2021000009', 'held-9');
+    expect(await db.applyScans([held])).toEqual([{ status: 'written' }]);
+    const session = await server.admin.getDoc(`AttendanceSessions/${id}`);
+    const longAgo = new Date(Date.now() - 25 * 3600 * 1000);
+    await server.admin.setDoc(`AttendanceSessions/${id}`, {
+      ...session,
+      isActive: false,
+      isRecording: false,
+      closedAt: longAgo,
+      recordingStoppedAt: longAgo,
+    });
+    const [again, late] = await db.applyScans([held, scan(id, 'S2021000006', 'late-6')]);
+    expect(again).toEqual({ status: 'done' });
+    expect(late).toMatchObject({
+      status: 'refused',
+      code: 'permission-denied',
+      reason: expect.stringContaining('closed more than 24 h ago'),
+    });
+    expect(await log(id, 'S2021000006')).toBeUndefined();
+    expect(await count(id)).toBe(1);
   });
 });
