@@ -23,6 +23,22 @@ const IDLE = 'AttendanceSessions/100007'; // one-time, active, never recorded
 const JUST_IN = 'AttendanceSessions/100008'; // ended a minute inside the upload grace
 const JUST_OUT = 'AttendanceSessions/100009'; // ended a minute outside it
 const earlier = new Date('2026-01-05T08:00:00Z');
+/** Annulment records a case may leave behind, removed before the next attempt. */
+const ANNULMENTS = [
+  'AttendanceSessions/100001/annulments/scan-0005',
+  'AttendanceSessions/100002/annulments/scan-0007',
+  'AttendanceSessions/100003/annulments/scan-in-8',
+];
+/** A one-time log as the scan path writes it, to be annulled. */
+const ANNULLABLE = {
+  fullName: 'Dan Cruz',
+  program: 'BSN',
+  section: '1A',
+  scanType: 'NFC',
+  capturedBy: 'Member',
+  capturedByUid: 'member-uid',
+  createdAt: earlier,
+};
 const HOUR = 3_600_000;
 const GRACE = 24 * HOUR;
 /** Stands for the writing role's own uid in a case's fields. */
@@ -121,7 +137,7 @@ function fixtures(): [string, DocumentFields][] {
         isActive: false,
         isRecording: false,
         closedAt: earlier,
-        logCount: 0,
+        logCount: 1,
       },
     ],
     [
@@ -131,7 +147,33 @@ function fixtures(): [string, DocumentFields][] {
         sessionPin: '100003',
         sessionType: 'time-in-out',
         isRecording: false,
-        logCount: 1,
+        logCount: 2,
+      },
+    ],
+    [
+      `${OPEN}/logs/S2024000005`,
+      { ...ANNULLABLE, studentNumber: 'S2024000005', scanId: 'scan-0005' },
+    ],
+    [
+      `${CLOSED}/logs/S2024000007`,
+      { ...ANNULLABLE, studentNumber: 'S2024000007', scanId: 'scan-0007' },
+    ],
+    [
+      `${STOPPED}/logs/S2024000008`,
+      {
+        studentNumber: 'S2024000008',
+        fullName: 'Ben Reyes',
+        program: 'BSN',
+        section: '1A',
+        createdAt: earlier,
+        timeIn: earlier,
+        capturedByIn: 'Officer',
+        scanMethodIn: 'NFC',
+        scanIdIn: 'scan-in-8',
+        timeOut: earlier,
+        capturedByOut: 'Officer',
+        scanMethodOut: 'NFC',
+        scanIdOut: 'scan-out-8',
       },
     ],
     [
@@ -202,6 +244,36 @@ const bump = (path: string, by = 1): Write => ({
   path,
   fields: { logCount: increment(by) },
 });
+
+/** The fields of the annulment of a fixture log: the log's own and the four of the annulment. */
+function annulmentOf(studentNumber: string, extra: DocumentFields = {}) {
+  const log = fixtures().find(([path]) => path.endsWith(`/logs/${studentNumber}`))?.[1] ?? {};
+  return {
+    ...log,
+    annulledBy: 'Staff',
+    annulledByUid: SELF,
+    reason: 'wrong student',
+    annulledAt: serverTimestamp(),
+    ...extra,
+  };
+}
+
+function annul(
+  session: string,
+  studentNumber: string,
+  scanId: string,
+  extra: DocumentFields = {},
+): Write[] {
+  return [
+    { kind: 'delete', path: `${session}/logs/${studentNumber}` },
+    {
+      kind: 'create',
+      path: `${session}/annulments/${scanId}`,
+      fields: annulmentOf(studentNumber, extra),
+    },
+    bump(session, -1),
+  ];
+}
 
 type Op =
   | { kind: 'doc'; path: string | ((r: Role) => string) }
@@ -989,6 +1061,95 @@ const CASES: Case[] = [
     op: { kind: 'commit', writes: [{ kind: 'update', path, fields }] },
     allowed: NOBODY,
   })),
+  // Annulling a scan: the log goes, the count drops, a record stays, all in one commit.
+  {
+    name: 'annul a log with a reason',
+    op: { kind: 'commit', writes: annul(OPEN, 'S2024000005', 'scan-0005') },
+    allowed: RECORDERS,
+  },
+  {
+    name: 'annul a time-in/time-out log, named by its time-in scan id',
+    op: { kind: 'commit', writes: annul(STOPPED, 'S2024000008', 'scan-in-8') },
+    allowed: RECORDERS,
+  },
+  {
+    name: 'annul a log of a closed session',
+    op: { kind: 'commit', writes: annul(CLOSED, 'S2024000007', 'scan-0007') },
+    allowed: RECORDERS,
+  },
+  {
+    name: 'annul: delete a log without the decrement',
+    op: { kind: 'commit', writes: annul(OPEN, 'S2024000005', 'scan-0005').slice(0, 2) },
+    allowed: NOBODY,
+  },
+  {
+    name: 'annul: decrement without a delete',
+    op: { kind: 'commit', writes: [bump(OPEN, -1)] },
+    allowed: NOBODY,
+  },
+  {
+    name: 'annul: delete and decrement without the record',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'delete', path: `${OPEN}/logs/S2024000005` }, bump(OPEN, -1)],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: "annul another session's log under this session",
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'delete', path: `${CLOSED}/logs/S2024000007` },
+        bump(CLOSED, -1),
+        {
+          kind: 'create',
+          path: `${OPEN}/annulments/scan-0007`,
+          fields: annulmentOf('S2024000007'),
+        },
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'annul: a record named by another scan id',
+    op: {
+      kind: 'commit',
+      writes: annul(OPEN, 'S2024000005', 'scan-0005').map((w) =>
+        w.kind === 'create' ? { ...w, path: `${OPEN}/annulments/scan-other` } : w,
+      ),
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'annul: a reason longer than 200 characters',
+    op: {
+      kind: 'commit',
+      writes: annul(OPEN, 'S2024000005', 'scan-0005', { reason: 'x'.repeat(201) }),
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'annul: in the name of someone else',
+    op: {
+      kind: 'commit',
+      writes: annul(OPEN, 'S2024000005', 'scan-0005', { annulledByUid: 'someone-else' }),
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: "annul: a record that changes the log's fields",
+    op: {
+      kind: 'commit',
+      writes: annul(OPEN, 'S2024000005', 'scan-0005', { fullName: 'Someone Else' }),
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'annul a log that does not exist',
+    op: { kind: 'commit', writes: annul(OPEN, 'S2024000006', 'scan-0006') },
+    allowed: NOBODY,
+  },
   {
     name: 'write to an unknown sub-collection',
     op: {
@@ -1036,6 +1197,7 @@ function resolvePath(path: string, role: Role): string {
  * allowed), and a studentNumber equal to the id stays equal.
  */
 function ownLog(role: Role, w: Write) {
+  if (w.kind === 'delete') return { kind: w.kind, path: w.path };
   const own = Object.fromEntries(
     Object.entries(w.fields).map(([name, value]) => [
       name,
@@ -1131,8 +1293,10 @@ describe('access rules: every role against every operation', () => {
     const wrong: string[] = [];
     for (const c of CASES) {
       for (const role of ROLES) {
-        if (c.op.kind === 'commit')
+        if (c.op.kind === 'commit') {
           for (const [path, fields] of fixtures()) await server.admin.setDoc(path, fields);
+          for (const path of ANNULMENTS) await server.admin.call('deleteDoc', { path });
+        }
         const { status, message } = await attempt(role, c.op);
         const expected = c.allowed.includes(role);
         if (status !== 200 && status !== 403)

@@ -3,6 +3,7 @@ import { createFakeLocalDb, createTestClients } from '../../test/testPlatform';
 import { startTestServer, type TestServer } from '../../test/testServer';
 import type { LocalDocumentDb } from '../../src/platform/cloud/local';
 import type { ScanItem } from '../../src/platform/cloud/types';
+import { increment, serverTimestamp } from '../../src/platform/cloud/types';
 import { createMemoryKeyValueStore } from '../../src/platform/kv/memoryKeyValueStore';
 import { createMemoryNetworkStatus } from '../../src/platform/network/memoryNetworkStatus';
 
@@ -151,6 +152,61 @@ describe('applyScans', () => {
     });
     expect(await log(id, 'S2021000005')).toBeUndefined();
     expect(await count(id)).toBe(2);
+  });
+
+  it('answers a late re-send of an annulled scan, or of its time-out, "done", bringing nothing back', async () => {
+    const { uid } = await server.admin.createUser({
+      email: 'kav@apply.test',
+      password: 'apply-pass-1',
+      fullName: 'Kay Officer',
+      role: 'kav-officer',
+    });
+    const staff = createTestClients(server, {
+      kv: createMemoryKeyValueStore(),
+      localDb: null,
+      network: createMemoryNetworkStatus(true),
+    });
+    await staff.auth.signInWithEmailAndPassword('kav@apply.test', 'apply-pass-1');
+    try {
+      const id = await newSession('time-in-out');
+      const timeIn = scan(id, 'S2021000007', 'scan-in', { scanMode: 'time-in' });
+      const timeOut = scan(id, 'S2021000007', 'scan-out', { scanMode: 'time-out' });
+      expect(await db.applyScans([timeIn, timeOut])).toEqual([
+        { status: 'written' },
+        { status: 'written' },
+      ]);
+      const annulled = (await log(id, 'S2021000007'))!;
+      await staff.db.commit([
+        { kind: 'delete', path: `AttendanceSessions/${id}/logs/S2021000007` },
+        {
+          kind: 'create',
+          path: `AttendanceSessions/${id}/annulments/scan-in`,
+          fields: {
+            ...annulled,
+            annulledBy: 'Kay Officer',
+            annulledByUid: uid,
+            reason: 'wrong student',
+            annulledAt: serverTimestamp(),
+          },
+        },
+        { kind: 'update', path: `AttendanceSessions/${id}`, fields: { logCount: increment(-1) } },
+      ]);
+      expect(await count(id)).toBe(0);
+
+      expect(await db.applyScans([timeOut, timeIn])).toEqual([
+        { status: 'done' },
+        { status: 'done' },
+      ]);
+      expect(await log(id, 'S2021000007')).toBeUndefined();
+      expect(await count(id)).toBe(0);
+      // Scanned again, the student is recorded afresh.
+      expect(
+        await db.applyScans([scan(id, 'S2021000007', 'scan-again', { scanMode: 'time-in' })]),
+      ).toEqual([{ status: 'written' }]);
+      expect(await count(id)).toBe(1);
+    } finally {
+      await staff.db.close();
+    }
   });
 
   it('answers a scan it holds "done" after the late-upload grace, and refuses a new one with the reason', async () => {
