@@ -125,7 +125,7 @@ async function main(): Promise<void> {
           : '';
       if (flag || verbose)
         console.log(
-          `[bench] ocr   ${flag}${frame.id}: expected ${frame.expected}, first ${frame.first ?? '—'}, with second ${frame.found ?? '—'}${frame.disagreed ? ' (engines disagreed)' : ''}; texts ${JSON.stringify(frame.text.slice(0, 60))} / ${JSON.stringify(frame.secondText.slice(0, 60))}`,
+          `[bench] ocr   ${flag}${frame.id}: expected ${frame.expected}, first ${frame.first ?? '—'}, with second ${frame.found ?? '—'}${frame.disagreed ? ' (engines disagreed)' : ''}; texts ${[frame.text, ...frame.secondTexts].map((t) => JSON.stringify(t.slice(0, 60))).join(' / ')}`,
         );
     }
   } finally {

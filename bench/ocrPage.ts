@@ -35,7 +35,8 @@ export interface OcrFrameResult {
   foundEnrolled: boolean;
   disagreed: boolean;
   text: string;
-  secondText: string;
+  /** The second recogniser's texts, one per picture it read. */
+  secondTexts: string[];
   /** SHA-256 of the frame's JPEG, to tell whether this machine drew the frozen corpus. */
   sha256: string;
 }
@@ -166,7 +167,7 @@ async function runOcrBench(
         foundEnrolled: read.studentNumber !== null && roster.has(read.studentNumber),
         disagreed: read.disagreed === true,
         text: read.text,
-        secondText: read.secondText ?? '',
+        secondTexts: [...(read.secondTexts ?? [])],
         sha256,
       });
     }

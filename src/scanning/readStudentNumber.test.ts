@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uniformFrame } from '../platform/camera/memoryCamera';
 import { createMemoryRecognizerFactory } from '../platform/recognizer/memoryRecognizer';
+import type { MemoryTextRecognizer } from '../platform/recognizer/memoryRecognizer';
 import type { TextRecognizer } from '../platform/recognizer/types';
 import { readStudentNumber, type RosterLookup } from './readStudentNumber';
 
@@ -112,6 +113,95 @@ describe('readStudentNumber', () => {
       studentNumber: 'S2019742285',
       text: '82019742285',
       firstPass: 'S2019742285',
+    });
+  });
+
+  describe('looks again at a picture prepared against uneven light', () => {
+    // Texts the engines gave for hard corpus frames: the first engine's, then the second
+    // engine's of the prepared picture, of the locally thresholded one and of the flattened one.
+    const CARDS = ['S2021511281', 'S2019745180', 'S2022307671', 'S2023881204'];
+    // Each with a student one digit away, as a dense roster has them.
+    const DENSE = rosterOf([...CARDS, 'S2021511381', 'S2019745188', 'S2022367771', 'S2023881205']);
+
+    async function readLooks(firstText: string, looks: readonly string[]) {
+      const first = await recognizerReading(firstText);
+      const factory = createMemoryRecognizerFactory(
+        (_picture, recognizer: MemoryTextRecognizer) => looks[recognizer.pictures.length - 1] ?? '',
+      );
+      const second = (await factory.create('eng', 1)) as MemoryTextRecognizer;
+      const outcome = await readStudentNumber(picture, first, {
+        roster: DENSE,
+        second: async () => second,
+      });
+      return { outcome, read: second.pictures };
+    }
+
+    it.each([
+      // [name, first text, second engine's texts, number recorded, pictures it read]
+      [
+        'the thresholded picture reads what the prepared one lost',
+        'I 91741 F F\nM94 W2\nF 1 F\n\nF 91355 7 921511311 L\n\n1 5 1 11515',
+        [
+          'JUANDCRUZ\n\nHTGUOUNT\n\n1281\n\n202\n\n3\n\nBSITIA',
+          'JUAND CRUZ\n\nS\n\n2021511281\n\n5',
+        ],
+        'S2021511281',
+        2,
+      ],
+      [
+        'a look whose number is outside the roster leads to the next',
+        'V 33 43333 133123343 3 H',
+        ['HOVE\n\nS\n\nA\n\n146\n\n57', '52019745186', '52019745180'],
+        'S2019745180',
+        3,
+      ],
+      [
+        'a first-pass misread outside the roster is corrected by a later look',
+        'W\n14 J05E M GARCM\n7\n52022 367671',
+        ['D\n\nJOSEMGARCIA\n\n62022 397671\n\nB', 'ECR\n\nJOSEMGARCIA\n\n2022 307671'],
+        'S2022307671',
+        2,
+      ],
+      [
+        'the prepared picture reads it: no other look is taken',
+        '252222 22 W W\n2124 E 21 2 2\n2 881204',
+        ['5\n\nSE\n\n5\n\n7\n\n5\n\n2023\n\n881204\n\n3', 'S2019745180', 'S2019745180'],
+        'S2023881204',
+        1,
+      ],
+      [
+        'no look finds an enrolled number: the first pass stands',
+        'Q 7 77191537',
+        ['191587', '2\n\n0S2070891597', 'A\n\nXE\n\n4\n\nDN\n\n391587'],
+        null,
+        3,
+      ],
+      [
+        'two enrolled students in one look: no further look picks one',
+        'NAME',
+        ['', 'S2021511281\nS2019745180', 'S2021511281'],
+        null,
+        2,
+      ],
+      [
+        'a first pass that is enrolled is confirmed on the prepared picture alone',
+        'S2022307671',
+        ['', 'S2022367771', 'S2022367771'],
+        'S2022307671',
+        1,
+      ],
+    ])('%s', async (_name, firstText, looks, recorded, pictures) => {
+      const { outcome, read } = await readLooks(firstText, looks);
+      expect(outcome.studentNumber).toBe(recorded);
+      expect(outcome.text).toBe(firstText);
+      expect(outcome.secondTexts).toEqual(looks.slice(0, pictures));
+      expect(read).toHaveLength(pictures);
+    });
+
+    it('reads the prepared picture first and then a black-and-white one', async () => {
+      const { read } = await readLooks('NAME', ['', '', '']);
+      expect(read[0]!.data).toEqual(picture.data);
+      expect(new Set(read[1]!.data.filter((_, i) => i % 4 === 0))).toEqual(new Set([255]));
     });
   });
 });

@@ -2,6 +2,7 @@ import { extractStudentNumber } from '../rules';
 import type { RgbaPixels } from '../platform/camera/types';
 import type { TextRecognizer } from '../platform/recognizer/types';
 import { collectCandidates } from './ocrCandidates';
+import { SECOND_LOOKS } from './ocrSecondLooks';
 
 /** The joined session's roster on the device. */
 export interface RosterLookup {
@@ -23,8 +24,11 @@ export interface ReadOutcome {
   readonly text: string;
   /** What the first pass alone would have given. */
   readonly firstPass: string | null;
-  /** The second recogniser's trimmed text, when it ran. */
+  /** The second recogniser's trimmed text of the prepared picture, when it ran. */
   readonly secondText?: string;
+  /** Its texts of every picture it read, in turn. */
+  readonly secondTexts?: readonly string[];
+  /** Every candidate of the texts read, first seen first. */
   readonly candidates?: readonly string[];
   /** The two recognisers read different enrolled students: neither is recorded. */
   readonly disagreed?: boolean;
@@ -39,8 +43,10 @@ async function enrolled(roster: RosterLookup, candidates: readonly string[]): Pr
 /**
  * The first pass as the view always ran it; then, when it found nothing or a number outside
  * the roster, a second look by the LSTM engine, whose candidates count only when exactly one
- * is an enrolled student. A first-pass number that is enrolled is checked by the second engine
- * as well, since a one-digit misread can be another enrolled student: when the second engine
+ * is an enrolled student. While a reading gives no enrolled candidate at all, the engine reads
+ * the picture again, prepared against uneven light (`SECOND_LOOKS`, in turn). A first-pass
+ * number that is enrolled is checked by the second engine as well, on the prepared picture
+ * alone, since a one-digit misread can be another enrolled student: when the second engine
  * reads a different enrolled student, neither is recorded.
  */
 export async function readStudentNumber(
@@ -75,23 +81,40 @@ async function secondPass(
   if (!firstEnrolled && (await roster.size()) === 0) return keep;
   const recognizer = await second();
   if (!recognizer) return keep;
-  const secondText = (await recognizer.recognize(picture)).text.trim();
-  const candidates = collectCandidates([text, secondText]);
-  console.info('[OCR] Second pass:', candidates);
 
-  if (firstEnrolled) {
-    const secondHits = await enrolled(roster, collectCandidates([secondText]));
-    const disagreed = secondHits.length > 0 && !secondHits.includes(firstPass);
-    return disagreed
-      ? { studentNumber: null, text, firstPass, secondText, candidates, disagreed }
-      : { ...keep, secondText, candidates };
-  }
-  const hits = await enrolled(roster, candidates);
-  return {
-    studentNumber: hits.length === 1 ? hits[0]! : firstPass,
+  const secondTexts: string[] = [];
+  const seen: string[] = [];
+  const look = async (prepare: (picture: RgbaPixels) => RgbaPixels) => {
+    const secondText = (await recognizer.recognize(prepare(picture))).text.trim();
+    secondTexts.push(secondText);
+    const candidates = collectCandidates([text, secondText]);
+    console.info('[OCR] Second pass:', candidates);
+    for (const candidate of candidates) if (!seen.includes(candidate)) seen.push(candidate);
+    return { secondText, candidates };
+  };
+  const report = (studentNumber: string | null, disagreed?: boolean): ReadOutcome => ({
+    studentNumber,
     text,
     firstPass,
-    secondText,
-    candidates,
-  };
+    secondText: secondTexts[0]!,
+    secondTexts,
+    candidates: seen,
+    ...(disagreed ? { disagreed } : {}),
+  });
+
+  if (firstEnrolled) {
+    // A first-pass number is checked, not searched for again.
+    const { secondText } = await look(SECOND_LOOKS[0]);
+    const secondHits = await enrolled(roster, collectCandidates([secondText]));
+    const disagreed = secondHits.length > 0 && !secondHits.includes(firstPass);
+    return disagreed ? report(null, true) : report(firstPass);
+  }
+  for (const prepare of SECOND_LOOKS) {
+    const { candidates } = await look(prepare);
+    const hits = await enrolled(roster, candidates);
+    if (hits.length === 1) return report(hits[0]!);
+    // Two enrolled students in one reading: another look could only pick one on a guess.
+    if (hits.length > 1) break;
+  }
+  return report(firstPass);
 }
