@@ -34,6 +34,11 @@ export interface OcrFrameResult {
   firstEnrolled: boolean;
   foundEnrolled: boolean;
   disagreed: boolean;
+  /**
+   * With the second pass, read for a card holder who is not in the roster (the same roster
+   * less this frame's number, its neighbours kept): any number is another student recorded.
+   */
+  stranger: string | null;
   text: string;
   /** The second recogniser's texts, one per picture it read. */
   secondTexts: string[];
@@ -154,6 +159,14 @@ async function runOcrBench(
         roster: lookup,
       });
       const ms = performance.now() - begin;
+      const others: RosterLookup = {
+        has: async (number) => number !== frame.expected && roster.has(number),
+        size: async () => roster.size - 1,
+      };
+      const stranger = await readStudentNumber(await capturePixels(frame.jpeg), first, {
+        second: async () => second,
+        roster: others,
+      });
       results.push({
         id: frame.id,
         level: frame.level,
@@ -166,6 +179,10 @@ async function runOcrBench(
         firstEnrolled: alone.studentNumber !== null && roster.has(alone.studentNumber),
         foundEnrolled: read.studentNumber !== null && roster.has(read.studentNumber),
         disagreed: read.disagreed === true,
+        stranger:
+          stranger.studentNumber !== null && (await others.has(stranger.studentNumber))
+            ? stranger.studentNumber
+            : null,
         text: read.text,
         secondTexts: [...(read.secondTexts ?? [])],
         sha256,
