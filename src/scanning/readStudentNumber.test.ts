@@ -106,6 +106,46 @@ describe('readStudentNumber', () => {
     expect(outcome).toMatchObject({ studentNumber: null, text: 'STUDENT' });
   });
 
+  it('reads the prepared picture with the second engine while the first is still reading', async () => {
+    let finishFirst: (text: string) => void = () => undefined;
+    const first: TextRecognizer = {
+      setParameters: async () => undefined,
+      recognize: () => new Promise((resolve) => (finishFirst = (text) => resolve({ text }))),
+      terminate: async () => undefined,
+    };
+    const second = (await recognizerReading('S2019742285')) as MemoryTextRecognizer;
+    const reading = readStudentNumber(picture, first, {
+      roster: rosterOf(ENROLLED),
+      second: async () => second,
+    });
+    await vi.waitFor(() => expect(second.pictures).toHaveLength(1));
+    expect(console.info).not.toHaveBeenCalled();
+    finishFirst('NAME');
+    expect((await reading).studentNumber).toBe('S2019742285');
+    // The raw text is still logged before the second pass.
+    expect(vi.mocked(console.info).mock.calls.map(([tag]) => tag)).toEqual([
+      '[OCR] Raw text:',
+      '[OCR] Second pass:',
+    ]);
+  });
+
+  it('a first engine that fails fails the capture, whatever the second does', async () => {
+    const first: TextRecognizer = {
+      setParameters: async () => undefined,
+      recognize: async () => {
+        throw new Error('worker gone');
+      },
+      terminate: async () => undefined,
+    };
+    const failing = () => Promise.reject(new Error('db closed'));
+    await expect(
+      readStudentNumber(picture, first, {
+        roster: { has: failing, size: failing },
+        second: async () => recognizerReading('S2019742285'),
+      }),
+    ).rejects.toThrow('worker gone');
+  });
+
   it('without a roster runs the first pass only', async () => {
     const first = await recognizerReading('82019742285');
     const outcome = await readStudentNumber(picture, first);

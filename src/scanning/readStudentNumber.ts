@@ -40,6 +40,25 @@ async function enrolled(roster: RosterLookup, candidates: readonly string[]): Pr
   return hits;
 }
 
+/** The second engine and its reading of the prepared picture. */
+interface PlainLook {
+  readonly recognizer: TextRecognizer;
+  readonly text: string;
+}
+
+/** Null when nothing can be checked: no roster cached yet, or no second recogniser. */
+async function lookPlainly(
+  picture: RgbaPixels,
+  roster: RosterLookup,
+  second: () => Promise<TextRecognizer | null>,
+): Promise<PlainLook | null> {
+  if ((await roster.size()) === 0) return null;
+  const recognizer = await second();
+  if (!recognizer) return null;
+  const text = (await recognizer.recognize(SECOND_LOOKS[0](picture))).text.trim();
+  return { recognizer, text };
+}
+
 /**
  * The first pass as the view always ran it; then, when it found nothing or a number outside
  * the roster, a second look by the LSTM engine, whose candidates count only when exactly one
@@ -48,20 +67,27 @@ async function enrolled(roster: RosterLookup, candidates: readonly string[]): Pr
  * number that is enrolled is checked by the second engine as well, on the prepared picture
  * alone, since a one-digit misread can be another enrolled student: when the second engine
  * reads a different enrolled student, neither is recorded.
+ *
+ * With a roster cached, the second engine reads the prepared picture in every case, so it reads
+ * it beside the first engine, in its own worker, rather than after it.
  */
 export async function readStudentNumber(
   picture: RgbaPixels,
   first: TextRecognizer,
   options: ReadOptions = {},
 ): Promise<ReadOutcome> {
+  const { roster, second } = options;
+  const ahead = roster && second ? lookPlainly(picture, roster, second) : null;
+  // Heard here, so a failure while the first engine still reads is never an unhandled one;
+  // the second pass awaits the same promise and sees it.
+  ahead?.catch(() => undefined);
   const text = (await first.recognize(picture)).text.trim();
   console.info('[OCR] Raw text:', text);
   const firstPass = extractStudentNumber(text);
   const keep: ReadOutcome = { studentNumber: firstPass, text, firstPass };
-  const { roster, second } = options;
-  if (!roster || !second) return keep;
+  if (!roster || !ahead) return keep;
   try {
-    return await secondPass(picture, keep, roster, second);
+    return await secondPass(picture, keep, roster, ahead);
   } catch (failure) {
     // The second pass only ever adds to the first: when it fails, the first pass stands.
     console.warn('[OCR] Second pass failed:', failure);
@@ -73,24 +99,21 @@ async function secondPass(
   picture: RgbaPixels,
   keep: ReadOutcome,
   roster: RosterLookup,
-  second: () => Promise<TextRecognizer | null>,
+  ahead: Promise<PlainLook | null>,
 ): Promise<ReadOutcome> {
   const { text, firstPass } = keep;
+  const plain = await ahead;
+  if (!plain) return keep;
   const firstEnrolled = firstPass !== null && (await roster.has(firstPass));
-  // Without a cached roster nothing can be confirmed: the first pass stands alone.
-  if (!firstEnrolled && (await roster.size()) === 0) return keep;
-  const recognizer = await second();
-  if (!recognizer) return keep;
 
   const secondTexts: string[] = [];
   const seen: string[] = [];
-  const look = async (prepare: (picture: RgbaPixels) => RgbaPixels) => {
-    const secondText = (await recognizer.recognize(prepare(picture))).text.trim();
+  const take = (secondText: string) => {
     secondTexts.push(secondText);
     const candidates = collectCandidates([text, secondText]);
     console.info('[OCR] Second pass:', candidates);
     for (const candidate of candidates) if (!seen.includes(candidate)) seen.push(candidate);
-    return { secondText, candidates };
+    return candidates;
   };
   const report = (studentNumber: string | null, disagreed?: boolean): ReadOutcome => ({
     studentNumber,
@@ -104,14 +127,15 @@ async function secondPass(
 
   if (firstEnrolled) {
     // A first-pass number is checked, not searched for again.
-    const { secondText } = await look(SECOND_LOOKS[0]);
-    const secondHits = await enrolled(roster, collectCandidates([secondText]));
+    take(plain.text);
+    const secondHits = await enrolled(roster, collectCandidates([plain.text]));
     const disagreed = secondHits.length > 0 && !secondHits.includes(firstPass);
     return disagreed ? report(null, true) : report(firstPass);
   }
-  for (const prepare of SECOND_LOOKS) {
-    const { candidates } = await look(prepare);
-    const hits = await enrolled(roster, candidates);
+  for (const [index, prepare] of SECOND_LOOKS.entries()) {
+    const secondText =
+      index === 0 ? plain.text : (await plain.recognizer.recognize(prepare(picture))).text.trim();
+    const hits = await enrolled(roster, take(secondText));
     if (hits.length === 1) return report(hits[0]!);
     // Two enrolled students in one reading: another look could only pick one on a guess.
     if (hits.length > 1) break;
