@@ -130,7 +130,7 @@ async function main(): Promise<void> {
             : '';
       if (flag || verbose)
         console.log(
-          `[bench] ocr   ${flag}${frame.id}: expected ${frame.expected}, first ${frame.first ?? '—'}, with second ${frame.found ?? '—'}${frame.disagreed ? ' (engines disagreed)' : ''}; texts ${[frame.text, ...frame.secondTexts].map((t) => JSON.stringify(t.slice(0, 60))).join(' / ')}`,
+          `[bench] ocr   ${flag}${frame.id}: expected ${frame.expected}, first ${frame.first ?? '—'} (${ms(frame.firstMs)}), with second ${frame.found ?? '—'} (${ms(frame.ms)})${frame.disagreed ? ' (engines disagreed)' : ''}; texts ${[frame.text, ...frame.secondTexts].map((t) => JSON.stringify(t.slice(0, 60))).join(' / ')}`,
         );
     }
   } finally {
