@@ -177,7 +177,7 @@ describe('readStudentNumber', () => {
     }
 
     it.each([
-      // [name, first text, second engine's texts, number recorded, pictures it read]
+      // [name, first text, second engine's texts, number recorded, readings decided on]
       [
         'the thresholded picture reads what the prepared one lost',
         'I 91741 F F\nM94 W2\nF 1 F\n\nF 91355 7 921511311 L\n\n1 5 1 11515',
@@ -230,12 +230,43 @@ describe('readStudentNumber', () => {
         'S2022307671',
         1,
       ],
-    ])('%s', async (_name, firstText, looks, recorded, pictures) => {
+    ])('%s', async (_name, firstText, looks, recorded, decidedOn) => {
       const { outcome, read } = await readLooks(firstText, looks);
       expect(outcome.studentNumber).toBe(recorded);
       expect(outcome.text).toBe(firstText);
-      expect(outcome.secondTexts).toEqual(looks.slice(0, pictures));
-      expect(read).toHaveLength(pictures);
+      expect(outcome.secondTexts).toEqual(looks.slice(0, decidedOn));
+      // The engine may have read ahead while the first engine read, never past the looks.
+      expect(read.length).toBeGreaterThanOrEqual(decidedOn);
+      expect(read.length).toBeLessThanOrEqual(looks.length);
+    });
+
+    it('a card whose prepared picture holds an enrolled number costs one reading', async () => {
+      const { read } = await readLooks('NAME', ['S2023881204', 'S2019745180', 'S2019745180']);
+      expect(read).toHaveLength(1);
+    });
+
+    it('reads ahead while the first engine reads, and stops once the decision is made', async () => {
+      let finishFirst: (text: string) => void = () => undefined;
+      const first: TextRecognizer = {
+        setParameters: async () => undefined,
+        recognize: () => new Promise((resolve) => (finishFirst = (text) => resolve({ text }))),
+        terminate: async () => undefined,
+      };
+      const factory = createMemoryRecognizerFactory(
+        (_picture, recognizer: MemoryTextRecognizer) =>
+          ['', 'S2021511281', 'S2019745180'][recognizer.pictures.length - 1] ?? '',
+      );
+      const second = (await factory.create('eng', 1)) as MemoryTextRecognizer;
+      const reading = readStudentNumber(picture, first, {
+        roster: DENSE,
+        second: async () => second,
+      });
+      // The prepared picture held nothing enrolled, so the thresholded one is read meanwhile,
+      // and that one holds a student: the flattened one is never read.
+      await vi.waitFor(() => expect(second.pictures).toHaveLength(2));
+      finishFirst('NAME');
+      expect((await reading).studentNumber).toBe('S2021511281');
+      expect(second.pictures).toHaveLength(2);
     });
 
     it('reads the prepared picture first and then a black-and-white one', async () => {

@@ -40,23 +40,55 @@ async function enrolled(roster: RosterLookup, candidates: readonly string[]): Pr
   return hits;
 }
 
-/** The second engine and its reading of the prepared picture. */
-interface PlainLook {
-  readonly recognizer: TextRecognizer;
-  readonly text: string;
+/**
+ * The second engine's readings of `SECOND_LOOKS`, each made once and in order. While the first
+ * engine still reads, the second carries on through the looks for as long as none of its own
+ * readings holds an enrolled candidate, so that on a hard card the looks the decision will ask
+ * for are mostly read already; `stop` ends that once the decision is made.
+ */
+class SecondReadings {
+  private readonly made: Promise<string>[] = [];
+  private stopped = false;
+
+  constructor(
+    private readonly picture: RgbaPixels,
+    private readonly recognizer: TextRecognizer,
+  ) {}
+
+  read(index: number): Promise<string> {
+    this.made[index] ??= (async () => {
+      if (index > 0) await this.read(index - 1);
+      const prepare = SECOND_LOOKS[index]!;
+      return (await this.recognizer.recognize(prepare(this.picture))).text.trim();
+    })();
+    return this.made[index];
+  }
+
+  async readAhead(roster: RosterLookup): Promise<void> {
+    for (let index = 0; index < SECOND_LOOKS.length && !this.stopped; index++) {
+      const text = await this.read(index);
+      if ((await enrolled(roster, collectCandidates([text]))).length > 0) return;
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
 }
 
 /** Null when nothing can be checked: no roster cached yet, or no second recogniser. */
-async function lookPlainly(
+async function startSecondReadings(
   picture: RgbaPixels,
   roster: RosterLookup,
   second: () => Promise<TextRecognizer | null>,
-): Promise<PlainLook | null> {
+): Promise<SecondReadings | null> {
   if ((await roster.size()) === 0) return null;
   const recognizer = await second();
   if (!recognizer) return null;
-  const text = (await recognizer.recognize(SECOND_LOOKS[0](picture))).text.trim();
-  return { recognizer, text };
+  const readings = new SecondReadings(picture, recognizer);
+  // Its failures reach the decision, which reads the same promises.
+  readings.readAhead(roster).catch(() => undefined);
+  return readings;
 }
 
 /**
@@ -69,7 +101,8 @@ async function lookPlainly(
  * reads a different enrolled student, neither is recorded.
  *
  * With a roster cached, the second engine reads the prepared picture in every case, so it reads
- * it beside the first engine, in its own worker, rather than after it.
+ * it beside the first engine, in its own worker, rather than after it (and the further looks
+ * too while its own readings find no enrolled candidate).
  */
 export async function readStudentNumber(
   picture: RgbaPixels,
@@ -77,17 +110,27 @@ export async function readStudentNumber(
   options: ReadOptions = {},
 ): Promise<ReadOutcome> {
   const { roster, second } = options;
-  const ahead = roster && second ? lookPlainly(picture, roster, second) : null;
+  const ahead = roster && second ? startSecondReadings(picture, roster, second) : null;
   // Heard here, so a failure while the first engine still reads is never an unhandled one;
   // the second pass awaits the same promise and sees it.
   ahead?.catch(() => undefined);
-  const text = (await first.recognize(picture)).text.trim();
+  let text: string;
+  try {
+    text = (await first.recognize(picture)).text.trim();
+  } catch (failure) {
+    // The capture has failed: the second engine reads no further for it.
+    void ahead?.then(
+      (readings) => readings?.stop(),
+      () => undefined,
+    );
+    throw failure;
+  }
   console.info('[OCR] Raw text:', text);
   const firstPass = extractStudentNumber(text);
   const keep: ReadOutcome = { studentNumber: firstPass, text, firstPass };
   if (!roster || !ahead) return keep;
   try {
-    return await secondPass(picture, keep, roster, ahead);
+    return await secondPass(keep, roster, ahead);
   } catch (failure) {
     // The second pass only ever adds to the first: when it fails, the first pass stands.
     console.warn('[OCR] Second pass failed:', failure);
@@ -96,14 +139,25 @@ export async function readStudentNumber(
 }
 
 async function secondPass(
-  picture: RgbaPixels,
   keep: ReadOutcome,
   roster: RosterLookup,
-  ahead: Promise<PlainLook | null>,
+  ahead: Promise<SecondReadings | null>,
+): Promise<ReadOutcome> {
+  const readings = await ahead;
+  if (!readings) return keep;
+  try {
+    return await decide(keep, roster, readings);
+  } finally {
+    readings.stop();
+  }
+}
+
+async function decide(
+  keep: ReadOutcome,
+  roster: RosterLookup,
+  readings: SecondReadings,
 ): Promise<ReadOutcome> {
   const { text, firstPass } = keep;
-  const plain = await ahead;
-  if (!plain) return keep;
   const firstEnrolled = firstPass !== null && (await roster.has(firstPass));
 
   const secondTexts: string[] = [];
@@ -127,15 +181,14 @@ async function secondPass(
 
   if (firstEnrolled) {
     // A first-pass number is checked, not searched for again.
-    take(plain.text);
-    const secondHits = await enrolled(roster, collectCandidates([plain.text]));
+    const plain = await readings.read(0);
+    take(plain);
+    const secondHits = await enrolled(roster, collectCandidates([plain]));
     const disagreed = secondHits.length > 0 && !secondHits.includes(firstPass);
     return disagreed ? report(null, true) : report(firstPass);
   }
-  for (const [index, prepare] of SECOND_LOOKS.entries()) {
-    const secondText =
-      index === 0 ? plain.text : (await plain.recognizer.recognize(prepare(picture))).text.trim();
-    const hits = await enrolled(roster, take(secondText));
+  for (let index = 0; index < SECOND_LOOKS.length; index++) {
+    const hits = await enrolled(roster, take(await readings.read(index)));
     if (hits.length === 1) return report(hits[0]!);
     // Two enrolled students in one reading: another look could only pick one on a guess.
     if (hits.length > 1) break;
