@@ -141,6 +141,10 @@ async function runOcrBench(
   const second = await factory.create(OCR_LANGUAGE, OCR_LSTM_ENGINE_MODE);
   await second.setParameters({ ...OCR_SECOND_PARAMETERS, ...secondParameters });
   const secondStartMs = performance.now() - started;
+  // The legacy engine adapts to the pages it has read, so the roster-less readings get a first
+  // recogniser of their own: the two columns see the same history as without them.
+  const strangerFirst = await factory.create(OCR_LANGUAGE, OCR_ENGINE_MODE);
+  await strangerFirst.setParameters({ tessedit_char_whitelist: OCR_WHITELIST });
 
   const results: OcrFrameResult[] = [];
   try {
@@ -163,7 +167,7 @@ async function runOcrBench(
         has: async (number) => number !== frame.expected && roster.has(number),
         size: async () => roster.size - 1,
       };
-      const stranger = await readStudentNumber(await capturePixels(frame.jpeg), first, {
+      const stranger = await readStudentNumber(await capturePixels(frame.jpeg), strangerFirst, {
         second: async () => second,
         roster: others,
       });
@@ -190,6 +194,7 @@ async function runOcrBench(
     }
   } finally {
     await first.terminate();
+    await strangerFirst.terminate();
     await second.terminate();
   }
   return { startMs, secondStartMs, rosterSize: roster.size, frames: results };
