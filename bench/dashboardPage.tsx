@@ -87,6 +87,7 @@ function sessionValue(history: HistoryEntry[]): SessionContextValue {
     pendingCount: 0,
     failedScans: [],
     waiting: [],
+    queuedScans: [],
     retryFailedScans: async () => undefined,
     discardFailedScan: async () => undefined,
     factionAssignments: {},

@@ -1,6 +1,7 @@
 /** fetchSessionLogs of a session holding 20,000 logs, from Chromium to the embedded server on loopback. */
 import { fileURLToPath } from 'node:url';
 import { startTestServer } from '../test/testServer';
+import { BENCH_MEMBER, benchSession, enrolBenchStudents } from './benchRoster';
 import type { FetchLogsFigures } from './fetchLogsPage';
 import { bundlePage, openBenchPage, percentile } from './rosterBrowser';
 
@@ -15,11 +16,9 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 async function main(): Promise<void> {
   const server = await startTestServer();
   try {
-    await server.admin.createUser({ email: EMAIL, password: PASSWORD, fullName: 'Bench Member' });
-    await server.admin.setDoc(`AttendanceSessions/${SESSION}`, {
-      sessionPin: '222222',
-      logCount: 0,
-    });
+    await server.admin.createUser({ email: EMAIL, password: PASSWORD, ...BENCH_MEMBER });
+    await server.admin.setDoc(`AttendanceSessions/${SESSION}`, benchSession('222222'));
+    await enrolBenchStudents(server, COUNT);
     const script = await bundlePage(fileURLToPath(new URL('./fetchLogsPage.ts', import.meta.url)));
     const bench = await openBenchPage(server.url, script);
     try {

@@ -17,7 +17,7 @@ async function runFetchLogsBench(
   count: number,
   rounds: number,
 ): Promise<FetchLogsFigures> {
-  await startSignedInPlatform(email, password);
+  const uid = await startSignedInPlatform(email, password);
   // Seeded a batch at a time to show whether commits slow down as the session grows.
   let started = performance.now();
   const batchMs: number[] = [];
@@ -25,7 +25,7 @@ async function runFetchLogsBench(
   for (let offset = 0; offset < count; offset += 500) {
     const t = performance.now();
     seeded += (
-      await flushPendingWrites(benchScans(sessionId, Math.min(500, count - offset), offset))
+      await flushPendingWrites(benchScans(sessionId, Math.min(500, count - offset), offset, uid))
     ).written;
     batchMs.push(performance.now() - t);
   }

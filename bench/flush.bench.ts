@@ -6,6 +6,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { startTestServer } from '../test/testServer';
+import { BENCH_MEMBER, benchSession, enrolBenchStudents } from './benchRoster';
 import type { FlushFigures } from './flushPage';
 import { bundlePage, openBenchPage, percentile } from './rosterBrowser';
 
@@ -19,11 +20,12 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 async function main(): Promise<void> {
   const server = await startTestServer();
   try {
-    await server.admin.createUser({ email: EMAIL, password: PASSWORD, fullName: 'Bench Member' });
+    await server.admin.createUser({ email: EMAIL, password: PASSWORD, ...BENCH_MEMBER });
     const sessionIds = Array.from({ length: ROUNDS }, (_, i) => `bench-flush-${i + 1}`);
     const floorIds = Array.from({ length: ROUNDS }, (_, i) => `bench-floor-${i + 1}`);
     for (const id of [...sessionIds, ...floorIds])
-      await server.admin.setDoc(`AttendanceSessions/${id}`, { sessionPin: '111111', logCount: 0 });
+      await server.admin.setDoc(`AttendanceSessions/${id}`, benchSession('111111'));
+    await enrolBenchStudents(server, COUNT);
 
     const script = await bundlePage(fileURLToPath(new URL('./flushPage.ts', import.meta.url)));
     const bench = await openBenchPage(server.url, script);

@@ -33,10 +33,8 @@ async function runFlushBench(
   floorIds: string[],
   count: number,
 ): Promise<FlushFigures> {
-  await startSignedInPlatform(email, password);
-  const user = service('auth').currentUser();
-  if (!user) throw new Error('not signed in');
-  const uploader = { uid: user.uid, role: '' };
+  const uid = await startSignedInPlatform(email, password);
+  const uploader = { uid, role: '' };
   const figures: FlushFigures = {
     queueMs: [],
     settledMs: [],
@@ -46,12 +44,8 @@ async function runFlushBench(
   };
   for (const [round, sessionId] of sessionIds.entries()) {
     let started = performance.now();
-    for (const scan of benchScans(sessionId, count))
-      await addPendingWrite({
-        ...scan,
-        capturedByUid: user.uid,
-        createdAt: new Date().toISOString(),
-      });
+    for (const scan of benchScans(sessionId, count, 0, uid))
+      await addPendingWrite({ ...scan, createdAt: new Date().toISOString() });
     figures.queueMs.push(performance.now() - started);
 
     // What the sync does, until the queue is settled: read it, upload it, settle every item.
@@ -64,12 +58,8 @@ async function runFlushBench(
 
     // The floor: the same sends with nothing read from or settled in the queue.
     // One-time scans: none carries a scan mode.
-    const items = benchScans(floorIds[round] as string, count).map(
-      ({ scanMode: _mode, ...scan }): ScanItem => ({
-        ...scan,
-        scanId: newScanId(),
-        capturedByUid: user.uid,
-      }),
+    const items = benchScans(floorIds[round] as string, count, 0, uid).map(
+      ({ scanMode: _mode, ...scan }): ScanItem => ({ ...scan, scanId: newScanId() }),
     );
     started = performance.now();
     for (let at = 0; at < items.length; at += MAX_SCANS_PER_APPLY)

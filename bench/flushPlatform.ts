@@ -9,11 +9,12 @@ import { provideAll } from '../src/platform/registry';
 import { browserTimers } from '../src/platform/timers/browserTimers';
 import type { ScanWrite } from '../src/cloud';
 
-export async function startSignedInPlatform(email: string, password: string): Promise<void> {
+/** Resolves to the signed-in account's uid: the recorder of the scans the page sends. */
+export async function startSignedInPlatform(email: string, password: string): Promise<string> {
   const kv = createMemoryKeyValueStore();
   const localDb = browserLocalDatabase();
   const auth = createLocalAuthService({ baseUrl: '', kv });
-  await auth.signInWithEmailAndPassword(email, password);
+  const user = await auth.signInWithEmailAndPassword(email, password);
   const db = createLocalDocumentDb({ baseUrl: '', tokens: auth, localDb, timers: browserTimers });
   provideAll({
     db,
@@ -24,9 +25,16 @@ export async function startSignedInPlatform(email: string, password: string): Pr
     timers: browserTimers,
     random: mathRandom,
   });
+  return user.uid;
 }
 
-export function benchScans(sessionId: string, count: number, offset = 0): ScanWrite[] {
+/** The students of bench/benchRoster.ts, scanned by `capturedByUid`. */
+export function benchScans(
+  sessionId: string,
+  count: number,
+  offset: number,
+  capturedByUid: string,
+): ScanWrite[] {
   return Array.from({ length: count }, (_, i) => ({
     sessionId,
     studentNumber: `S${String(2020000000 + offset + i)}`,
@@ -35,5 +43,6 @@ export function benchScans(sessionId: string, count: number, offset = 0): ScanWr
     section: `${(i % 4) + 1}A`,
     scanType: 'NFC',
     capturedBy: 'Bench Officer',
+    capturedByUid,
   }));
 }

@@ -2,7 +2,8 @@
  * OCR accuracy and speed on the frozen corpus (bench/ocrCorpus): every frame through the app's
  * capture pipeline (capture band → contrast stretch → Tesseract, legacy engine →
  * student-number search) in headless Chromium. "wrong" is a different valid number: the
- * dangerous case, since it would record another student.
+ * dangerous case, since it would record another student. Each frame is also read for a card
+ * holder missing from the roster, whose card must never be taken for an enrolled neighbour.
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -45,9 +46,11 @@ function column(frames: OcrFrameResult[], c: Column): string {
 }
 
 function summary(name: string, frames: OcrFrameResult[]): string[] {
+  const strangers = frames.filter((f) => f.stranger !== null).length;
   return [
     `${name.padEnd(10)} ${String(frames.length).padStart(2)} frames | first pass only:   ${column(frames, FIRST)}`,
     `${''.padEnd(10)}           | with second pass: ${column(frames, BOTH)}`,
+    `${''.padEnd(10)}           | card holder not in the roster, with second pass: wrong student ${String(strangers).padStart(2)}`,
   ];
 }
 
@@ -120,12 +123,14 @@ async function main(): Promise<void> {
         found !== null && found !== frame.expected && enrolled;
       const flag = wrongStudent(frame.found, frame.foundEnrolled)
         ? 'WRONG STUDENT '
-        : wrongStudent(frame.first, frame.firstEnrolled)
-          ? 'first pass wrong student '
-          : '';
+        : frame.stranger
+          ? `WRONG STUDENT ${frame.stranger} for a card holder not in the roster `
+          : wrongStudent(frame.first, frame.firstEnrolled)
+            ? 'first pass wrong student '
+            : '';
       if (flag || verbose)
         console.log(
-          `[bench] ocr   ${flag}${frame.id}: expected ${frame.expected}, first ${frame.first ?? '—'}, with second ${frame.found ?? '—'}${frame.disagreed ? ' (engines disagreed)' : ''}; texts ${JSON.stringify(frame.text.slice(0, 60))} / ${JSON.stringify(frame.secondText.slice(0, 60))}`,
+          `[bench] ocr   ${flag}${frame.id}: expected ${frame.expected}, first ${frame.first ?? '—'} (${ms(frame.firstMs)}), with second ${frame.found ?? '—'} (${ms(frame.ms)})${frame.disagreed ? ' (engines disagreed)' : ''}; texts ${[frame.text, ...frame.secondTexts].map((t) => JSON.stringify(t.slice(0, 60))).join(' / ')}`,
         );
     }
   } finally {

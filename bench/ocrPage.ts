@@ -34,8 +34,14 @@ export interface OcrFrameResult {
   firstEnrolled: boolean;
   foundEnrolled: boolean;
   disagreed: boolean;
+  /**
+   * With the second pass, read for a card holder who is not in the roster (the same roster
+   * less this frame's number, its neighbours kept): any number is another student recorded.
+   */
+  stranger: string | null;
   text: string;
-  secondText: string;
+  /** The second recogniser's texts, one per picture it read. */
+  secondTexts: string[];
   /** SHA-256 of the frame's JPEG, to tell whether this machine drew the frozen corpus. */
   sha256: string;
 }
@@ -135,6 +141,10 @@ async function runOcrBench(
   const second = await factory.create(OCR_LANGUAGE, OCR_LSTM_ENGINE_MODE);
   await second.setParameters({ ...OCR_SECOND_PARAMETERS, ...secondParameters });
   const secondStartMs = performance.now() - started;
+  // The legacy engine adapts to the pages it has read, so the roster-less readings get a first
+  // recogniser of their own: the two columns see the same history as without them.
+  const strangerFirst = await factory.create(OCR_LANGUAGE, OCR_ENGINE_MODE);
+  await strangerFirst.setParameters({ tessedit_char_whitelist: OCR_WHITELIST });
 
   const results: OcrFrameResult[] = [];
   try {
@@ -153,6 +163,14 @@ async function runOcrBench(
         roster: lookup,
       });
       const ms = performance.now() - begin;
+      const others: RosterLookup = {
+        has: async (number) => number !== frame.expected && roster.has(number),
+        size: async () => roster.size - 1,
+      };
+      const stranger = await readStudentNumber(await capturePixels(frame.jpeg), strangerFirst, {
+        second: async () => second,
+        roster: others,
+      });
       results.push({
         id: frame.id,
         level: frame.level,
@@ -165,13 +183,18 @@ async function runOcrBench(
         firstEnrolled: alone.studentNumber !== null && roster.has(alone.studentNumber),
         foundEnrolled: read.studentNumber !== null && roster.has(read.studentNumber),
         disagreed: read.disagreed === true,
+        stranger:
+          stranger.studentNumber !== null && (await others.has(stranger.studentNumber))
+            ? stranger.studentNumber
+            : null,
         text: read.text,
-        secondText: read.secondText ?? '',
+        secondTexts: [...(read.secondTexts ?? [])],
         sha256,
       });
     }
   } finally {
     await first.terminate();
+    await strangerFirst.terminate();
     await second.terminate();
   }
   return { startMs, secondStartMs, rosterSize: roster.size, frames: results };

@@ -18,6 +18,7 @@ interface RosterFigures {
   inRoster: number[];
   byNumber: number[];
   rawGet: number[];
+  byName: { times: number[]; found: number };
 }
 
 const median = (values: number[]) =>
@@ -32,6 +33,20 @@ async function main(): Promise<void> {
   const bench = await openBenchPage('http://roster.bench.localhost', script);
   try {
     console.log(`[bench] roster: ${COUNT} students, ${ROUNDS} rounds, ${CALLS} look-ups each`);
+    for (let round = 0; round < ROUNDS; round++) {
+      const upgrade = await bench.page.evaluate(
+        (count) =>
+          (
+            globalThis as unknown as {
+              runUpgradeBench(n: number): Promise<{ ms: number; kept: number; version: number }>;
+            }
+          ).runUpgradeBench(count),
+        COUNT,
+      );
+      console.log(
+        `[bench] opening a version-5 copy of ${COUNT} students: ${ms(upgrade.ms)} to version ${upgrade.version}, ${upgrade.kept} kept`,
+      );
+    }
     const figures = await bench.page.evaluate(
       ([count, rounds, calls]) =>
         (
@@ -63,6 +78,11 @@ async function main(): Promise<void> {
       ['isStudentInRoster (two labels)', figures.inRoster, '; goal p99 <= 2 ms'],
       ['getStudentByNumber', figures.byNumber, '; goal p99 <= 2 ms'],
       ['raw IndexedDB get of the same keys, for comparison', figures.rawGet, ''],
+      [
+        `findStudentsByName (2-6 letters, ${figures.byName.found} matches in all)`,
+        figures.byName.times,
+        '; goal p99 <= 10 ms',
+      ],
     ] as const) {
       const sorted = [...values].sort((a, b) => a - b);
       console.log(

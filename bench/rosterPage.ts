@@ -1,22 +1,45 @@
 /** Browser side of the roster benchmark; bundled by roster.bench.ts. */
 import { browserLocalDatabase } from '../src/platform/localDb/browserLocalDatabase';
+import Dexie from 'dexie';
 import { provide } from '../src/platform/registry';
 import {
   cacheRoster,
+  closeRosterDb,
+  createRosterDatabase,
+  findStudentsByName,
   getRosterCount,
   getStudentByNumber,
   isStudentInRoster,
+  nameKeysOf,
+  ROSTER_DB_NAME,
   type StudentRecord,
 } from '../src/storage';
 
-provide('localDb', browserLocalDatabase());
+const factory = browserLocalDatabase();
+provide('localDb', factory);
 
 const PROGRAMS = ['BSN', 'BSP', 'BSMLS'];
+const GIVEN =
+  'Juan Maria Jose Ana Pedro Rosa Luis Carmen Miguel Elena Ramon Lucia Andres Sofia Carlos Teresa Diego Isabel Felipe Angela Marco Beatriz Rafael Cristina Tomas Dolores Pablo Gloria Emilio Pilar'.split(
+    ' ',
+  );
+const SURNAMES =
+  'Dela Cruz|Santos|Reyes|Garcia|Mendoza|Bautista|Ocampo|Villanueva|Ramos|Aquino|Castillo|Rivera|Torres|Flores|Navarro|Peña|Domingo|Salazar|Del Rosario|Mercado|Aguilar|Gonzales|Marquez|Pascual|Soriano|Valdez|Lim|Tan|Yap|Co|Morales|Fernandez|Lopez|Dizon|Manalo|Lacson|Ibañez|Cabrera|Samonte|Evangelista'.split(
+    '|',
+  );
+
+function nameOf(i: number): string {
+  const given = GIVEN[i % GIVEN.length]!;
+  const middle = SURNAMES[(i * 7) % SURNAMES.length]!;
+  const surname = SURNAMES[(i * 13 + Math.floor(i / GIVEN.length)) % SURNAMES.length]!;
+  // Both ways the masterlist writes names.
+  return i % 2 === 0 ? `${given} ${middle} ${surname}` : `${surname}, ${given} ${middle}`;
+}
 
 function makeRoster(count: number): StudentRecord[] {
   return Array.from({ length: count }, (_, i) => ({
     studentNumber: `S${String(2020000000 + i)}`,
-    fullName: `Student Number ${i} Dela Cruz`,
+    fullName: nameOf(i),
     program: PROGRAMS[i % 3]!,
     section: `${(i % 4) + 1}${'ABCD'[i % 4]}`,
     groups: i % 10 === 0 ? ['PELRA'] : [],
@@ -37,6 +60,7 @@ async function openRaw(): Promise<IDBDatabase> {
     store.createIndex('section', 'section');
     store.createIndex('program', 'program');
     store.createIndex('groups', 'groups', { multiEntry: true });
+    store.createIndex('nameKeys', 'nameKeys', { multiEntry: true });
   };
   return request(open);
 }
@@ -49,8 +73,12 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** The same records in one transaction of plain puts: the floor to compare with. */
+/**
+ * The same records, their name keys worked out beforehand, in one transaction
+ * of plain puts: the floor to compare with.
+ */
 async function rawPut(records: readonly StudentRecord[]): Promise<number> {
+  const withKeys = records.map((record) => ({ ...record, nameKeys: nameKeysOf(record.fullName) }));
   const db = await openRaw();
   const clearing = db.transaction('students', 'readwrite');
   clearing.objectStore('students').clear();
@@ -58,7 +86,7 @@ async function rawPut(records: readonly StudentRecord[]): Promise<number> {
   const started = performance.now();
   const tx = db.transaction('students', 'readwrite');
   const store = tx.objectStore('students');
-  for (const record of records) store.put(record);
+  for (const record of withKeys) store.put(record);
   await done(tx);
   const elapsed = performance.now() - started;
   db.close();
@@ -100,6 +128,44 @@ async function lookups(records: readonly StudentRecord[], calls: number) {
   return { inRoster, byNumber, rawGet };
 }
 
+/** Name look-ups as typed at the door: two to six letters of a given name or a surname. */
+async function nameLookups(calls: number) {
+  const times: number[] = [];
+  let found = 0;
+  for (let i = 0; i < calls; i++) {
+    const words = i % 2 === 0 ? GIVEN : SURNAMES;
+    const word = words[(i * 31) % words.length]!;
+    const typed = word.slice(0, 2 + (i % 5)).toUpperCase();
+    const t = performance.now();
+    found += (await findStudentsByName(typed)).length;
+    times.push(performance.now() - t);
+  }
+  return { times, found };
+}
+
+/** A device on the schema before the name index, with a full roster, opened by this build. */
+async function runUpgradeBench(count: number) {
+  closeRosterDb();
+  await Dexie.delete(ROSTER_DB_NAME);
+  const old = new Dexie(ROSTER_DB_NAME, factory);
+  old.version(5).stores({
+    students: 'studentNumber, section, program, *groups',
+    pendingWrites: '++id, sessionId, createdAt, retries, faction, scanId, capturedByUid',
+    failedScans: '++id, sessionId, capturedByUid',
+  });
+  await old.open();
+  await old.table('students').bulkAdd(makeRoster(count));
+  old.close();
+  const db = createRosterDatabase(factory);
+  const started = performance.now();
+  await db.open();
+  const ms = performance.now() - started;
+  const kept = await db.table('students').count();
+  const version = db.verno;
+  db.close();
+  return { ms, kept, version };
+}
+
 async function runRosterBench(count: number, rounds: number, calls: number) {
   const records = makeRoster(count);
   const raw: number[] = [];
@@ -118,7 +184,8 @@ async function runRosterBench(count: number, rounds: number, calls: number) {
   }
   const stored = await getRosterCount();
   const { inRoster, byNumber, rawGet } = await lookups(records, calls);
-  return { raw, fresh, replace, progress, stored, inRoster, byNumber, rawGet };
+  const byName = await nameLookups(calls);
+  return { raw, fresh, replace, progress, stored, inRoster, byNumber, rawGet, byName };
 }
 
-Object.assign(globalThis, { runRosterBench, benchReady: true });
+Object.assign(globalThis, { runRosterBench, runUpgradeBench, benchReady: true });

@@ -40,8 +40,9 @@ beforeAll(async () => {
   feedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kav-ocr-feed-'));
   // An easy corpus frame: a landscape card the legacy engine reads.
   feed = await writeCameraFeed(feedDir, 'easy', 0);
-  // A hard landscape frame: blurred, faded and glared, lost by the legacy engine.
-  hardFeed = await writeCameraFeed(feedDir, 'hard', 8);
+  // A hard landscape frame: blurred, faded and noisy, lost by the legacy engine and by the
+  // second engine on the prepared picture, read once the picture is thresholded locally.
+  hardFeed = await writeCameraFeed(feedDir, 'hard', 0);
   server = await startTestServer();
   await server.admin.createUser({ ...MEMBER, password: PASSWORD });
   for (const studentNumber of [feed.expected, hardFeed.expected]) {
@@ -211,7 +212,8 @@ describe('a card the first engine cannot read', () => {
     expect(extractStudentNumber(rawText!.slice('[OCR] Raw text: '.length))).not.toBe(
       hardFeed.expected,
     );
-    expect(logs.some((line) => line.startsWith('[OCR] Second pass:'))).toBe(true);
+    // One line per picture the second engine read: the prepared one gave no enrolled number.
+    expect(logs.filter((line) => line.startsWith('[OCR] Second pass:')).length).toBeGreaterThan(1);
     await context.close();
   });
 });

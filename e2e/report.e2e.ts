@@ -209,13 +209,16 @@ describe('the session report', () => {
       texts.slice(20).map((text) => [/S\d{10}/.exec(text)?.[0], text]),
     );
     expect(Object.keys(present).sort()).toEqual(['S2024000100', 'S2024000101', 'S2024000105']);
+    // Staff see a way to annul each present row's scan after it.
     expect(present.S2024000100).toMatch(
-      new RegExp(`^check_circleS2024000100${escape(MARKUP)}8:00 AMOn-Time$`),
+      new RegExp(`^check_circleS2024000100${escape(MARKUP)}8:00 AMOn-Timeundo Annul$`),
     );
     expect(present.S2024000101).toMatch(
-      new RegExp(`^scheduleS2024000101${escape(FORMULA)}9:15 AMLate$`),
+      new RegExp(`^scheduleS2024000101${escape(FORMULA)}9:15 AMLateundo Annul$`),
     );
-    expect(present.S2024000105).toMatch(/^check_circleS2024000105Student 5 Santos8:29 AMOn-Time$/);
+    expect(present.S2024000105).toMatch(
+      /^check_circleS2024000105Student 5 Santos8:29 AMOn-Timeundo Annul$/,
+    );
     expect(await page.locator('.session-report img').count()).toBe(0);
     expect(await page.evaluate(() => 'hacked' in window || '__hacked' in window)).toBe(false);
 

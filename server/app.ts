@@ -15,7 +15,7 @@ import type { CommitResult } from './store/DocumentStore';
 import { DocumentStore } from './store/DocumentStore';
 import { DEFAULT_FULL_CHECK_BYTES, ServerLock, fullCheck } from './store/databaseFile';
 import type { ParsedWrite } from './store/validate';
-import { ClientError } from './store/validate';
+import { ClientError, parseDocPath } from './store/validate';
 import type { AccessPolicy } from './access/policy';
 import { DEFAULT_LIVE_LIMITS, LiveHub } from './live/LiveHub';
 import type { LiveLimits } from './live/LiveHub';
@@ -143,6 +143,11 @@ export async function createApp(options: AppOptions): Promise<App> {
       return null;
     },
     getDoc: (args) => context.adminGetDoc((args as { path: string }).path) ?? null,
+    deleteDoc: (args) => {
+      const target = parseDocPath((args as { path: string }).path);
+      context.adminCommit([{ write: { kind: 'delete', path: target.path }, target }]);
+      return null;
+    },
     ...(typeof options.admin === 'function' ? options.admin(context) : options.admin),
   };
   const helpers: RouteHelpers = {

@@ -4,6 +4,8 @@ import type { AuthServer } from '../auth/authServer';
 import { ClientError } from '../store/validate';
 import { authorizeCommit, authorizeQuery, authorizeRead, sessionStamps } from './accessRules';
 import type { Caller } from './accessRules';
+import { DEFAULT_LOG_WRITE_SETTINGS } from './logWriteRules';
+import type { LogWriteSettings } from './logWriteRules';
 
 function caller(principal: Principal | null): Caller {
   return principal ? { uid: principal.uid } : null;
@@ -20,7 +22,10 @@ function asDenied(run: () => void): void {
 }
 
 /** The document server's policy: the bearer token names the caller, the rules decide. */
-export function createAccessPolicy(auth: AuthServer): AccessPolicy {
+export function createAccessPolicy(
+  auth: AuthServer,
+  logWrites: LogWriteSettings = DEFAULT_LOG_WRITE_SETTINGS,
+): AccessPolicy {
   return {
     async authenticate(token) {
       if (token === null) return null;
@@ -42,7 +47,7 @@ export function createAccessPolicy(auth: AuthServer): AccessPolicy {
     },
     stampsFor: sessionStamps,
     authorizeCommit(principal, writes, view) {
-      asDenied(() => authorizeCommit(caller(principal), writes, view));
+      asDenied(() => authorizeCommit(caller(principal), writes, view, logWrites));
     },
   };
 }

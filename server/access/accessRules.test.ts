@@ -16,7 +16,56 @@ const NOBODY: Role[] = [];
 const OPEN = 'AttendanceSessions/100001'; // one-time, active, recording, logCount 3
 const CLOSED = 'AttendanceSessions/100002'; // ended
 const STOPPED = 'AttendanceSessions/100003'; // time-in-out, active, not recording
+const OTHER = 'AttendanceSessions/100004'; // one-time, recording, another section (BSN 2B)
+const GROUP = 'AttendanceSessions/100005'; // one-time, recording, the group only ("BSN PELRA")
+const LATE = 'AttendanceSessions/100006'; // one-time, active, stopped recording an hour ago
+const IDLE = 'AttendanceSessions/100007'; // one-time, active, never recorded
+const JUST_IN = 'AttendanceSessions/100008'; // ended a minute inside the upload grace
+const JUST_OUT = 'AttendanceSessions/100009'; // ended a minute outside it
 const earlier = new Date('2026-01-05T08:00:00Z');
+/** Annulment records a case may leave behind, removed before the next attempt. */
+const ANNULMENTS = [
+  'AttendanceSessions/100001/annulments/scan-0005',
+  'AttendanceSessions/100002/annulments/scan-0007',
+  'AttendanceSessions/100003/annulments/scan-in-8',
+];
+/** A one-time log as the scan path writes it, to be annulled. */
+const ANNULLABLE = {
+  fullName: 'Dan Cruz',
+  program: 'BSN',
+  section: '1A',
+  scanType: 'NFC',
+  capturedBy: 'Member',
+  capturedByUid: 'member-uid',
+  createdAt: earlier,
+};
+const HOUR = 3_600_000;
+const GRACE = 24 * HOUR;
+/** Stands for the writing role's own uid in a case's fields. */
+const SELF = 'SELF-UID';
+
+/** Students of BSN 1A the cases write logs for, also under each role's suffix (see ownLog). */
+const ROSTER_1A = ['S2024000002', 'S2024000003', 'S2024000004', 'S2024000007', 'ab-12'];
+/** More of them, one per case below that writes a new log into OPEN. */
+const UPLOADED_1A = ['S2024000011', 'S2024000012', 'S2024000013', 'S2024000014'];
+
+function student(studentNumber: string, section: string, groups: string[] = []): DocumentFields {
+  return { studentNumber, fullName: 'Student ' + studentNumber, program: 'BSN', section, groups };
+}
+
+function masterlist(): [string, DocumentFields][] {
+  const entries: [string, DocumentFields][] = [];
+  const add = (id: string, section: string, groups?: string[]) => {
+    for (const suffix of ['', ...ROLES.map((_, i) => `-${i}`)])
+      entries.push([`Masterlist/${id}${suffix}`, student(id + suffix, section, groups)]);
+  };
+  for (const id of [...ROSTER_1A, ...UPLOADED_1A]) add(id, '1A');
+  add('S2024000020', '2B');
+  add('S2024000030', '3C', ['PELRA']);
+  entries.push(['Masterlist/S2024000009', student('S2024000009', '1A')]);
+  entries.push(['Masterlist/S2024000010', student('S2024000010', '1A')]);
+  return entries;
+}
 
 function fixtures(): [string, DocumentFields][] {
   const session = {
@@ -39,7 +88,46 @@ function fixtures(): [string, DocumentFields][] {
     lateThresholdTime: null,
     startedRecordingAt: earlier,
   };
+  const ended = (pin: string, ago: number) => {
+    const at = new Date(Date.now() - ago);
+    return {
+      ...session,
+      sessionPin: pin,
+      isActive: false,
+      isRecording: false,
+      closedAt: at,
+      recordingStoppedAt: at,
+      logCount: 0,
+    };
+  };
   return [
+    [
+      OTHER,
+      { ...session, sessionPin: '100004', sections: ['BSN 2B'], section: 'BSN 2B', logCount: 0 },
+    ],
+    [
+      GROUP,
+      {
+        ...session,
+        sessionPin: '100005',
+        sections: ['BSN PELRA'],
+        section: 'BSN PELRA',
+        logCount: 0,
+      },
+    ],
+    [
+      LATE,
+      {
+        ...session,
+        sessionPin: '100006',
+        isRecording: false,
+        recordingStoppedAt: new Date(Date.now() - HOUR),
+        logCount: 0,
+      },
+    ],
+    [IDLE, { ...session, sessionPin: '100007', isRecording: false, logCount: 0 }],
+    [JUST_IN, ended('100008', GRACE - 60_000)],
+    [JUST_OUT, ended('100009', GRACE + 60_000)],
     [OPEN, { ...session, logCount: 3 }],
     [
       CLOSED,
@@ -49,7 +137,7 @@ function fixtures(): [string, DocumentFields][] {
         isActive: false,
         isRecording: false,
         closedAt: earlier,
-        logCount: 0,
+        logCount: 1,
       },
     ],
     [
@@ -59,7 +147,33 @@ function fixtures(): [string, DocumentFields][] {
         sessionPin: '100003',
         sessionType: 'time-in-out',
         isRecording: false,
-        logCount: 1,
+        logCount: 2,
+      },
+    ],
+    [
+      `${OPEN}/logs/S2024000005`,
+      { ...ANNULLABLE, studentNumber: 'S2024000005', scanId: 'scan-0005' },
+    ],
+    [
+      `${CLOSED}/logs/S2024000007`,
+      { ...ANNULLABLE, studentNumber: 'S2024000007', scanId: 'scan-0007' },
+    ],
+    [
+      `${STOPPED}/logs/S2024000008`,
+      {
+        studentNumber: 'S2024000008',
+        fullName: 'Ben Reyes',
+        program: 'BSN',
+        section: '1A',
+        createdAt: earlier,
+        timeIn: earlier,
+        capturedByIn: 'Officer',
+        scanMethodIn: 'NFC',
+        scanIdIn: 'scan-in-8',
+        timeOut: earlier,
+        capturedByOut: 'Officer',
+        scanMethodOut: 'NFC',
+        scanIdOut: 'scan-out-8',
       },
     ],
     [
@@ -73,6 +187,20 @@ function fixtures(): [string, DocumentFields][] {
         timeIn: earlier,
         capturedByIn: 'Officer',
         scanMethodIn: 'NFC',
+      },
+    ],
+    [
+      `${STOPPED}/logs/S2024000010`,
+      {
+        studentNumber: 'S2024000010',
+        fullName: 'Cy Tan',
+        program: 'BSN',
+        section: '1A',
+        createdAt: earlier,
+        timeOut: earlier,
+        capturedByOut: 'Officer',
+        scanMethodOut: 'NFC',
+        capturedByUidOut: 'officer-uid',
       },
     ],
     [
@@ -107,6 +235,7 @@ const oneTimeLog = (id: string, extra: DocumentFields = {}) => ({
   section: '1A',
   scanType: 'Manual',
   capturedBy: 'Member',
+  capturedByUid: SELF,
   createdAt: serverTimestamp(),
   ...extra,
 });
@@ -115,6 +244,36 @@ const bump = (path: string, by = 1): Write => ({
   path,
   fields: { logCount: increment(by) },
 });
+
+/** The fields of the annulment of a fixture log: the log's own and the four of the annulment. */
+function annulmentOf(studentNumber: string, extra: DocumentFields = {}) {
+  const log = fixtures().find(([path]) => path.endsWith(`/logs/${studentNumber}`))?.[1] ?? {};
+  return {
+    ...log,
+    annulledBy: 'Staff',
+    annulledByUid: SELF,
+    reason: 'wrong student',
+    annulledAt: serverTimestamp(),
+    ...extra,
+  };
+}
+
+function annul(
+  session: string,
+  studentNumber: string,
+  scanId: string,
+  extra: DocumentFields = {},
+): Write[] {
+  return [
+    { kind: 'delete', path: `${session}/logs/${studentNumber}` },
+    {
+      kind: 'create',
+      path: `${session}/annulments/${scanId}`,
+      fields: annulmentOf(studentNumber, extra),
+    },
+    bump(session, -1),
+  ];
+}
 
 type Op =
   | { kind: 'doc'; path: string | ((r: Role) => string) }
@@ -480,6 +639,7 @@ const CASES: Case[] = [
             timeIn: serverTimestamp(),
             capturedByIn: 'Member',
             scanMethodIn: 'OCR',
+            capturedByUidIn: SELF,
           },
         },
         bump(STOPPED),
@@ -495,7 +655,12 @@ const CASES: Case[] = [
         {
           kind: 'update',
           path: `${STOPPED}/logs/S2024000009`,
-          fields: { timeOut: serverTimestamp(), capturedByOut: 'Member', scanMethodOut: 'Manual' },
+          fields: {
+            timeOut: serverTimestamp(),
+            capturedByOut: 'Member',
+            scanMethodOut: 'Manual',
+            capturedByUidOut: SELF,
+          },
         },
       ],
     },
@@ -518,6 +683,7 @@ const CASES: Case[] = [
             timeIn: serverTimestamp(),
             capturedByIn: 'M',
             scanMethodIn: 'NFC',
+            capturedByUidIn: SELF,
           },
         },
         bump(STOPPED),
@@ -532,6 +698,7 @@ const CASES: Case[] = [
             timeOut: serverTimestamp(),
             capturedByOut: 'M',
             scanMethodOut: 'NFC',
+            capturedByUidOut: SELF,
           },
         },
       ],
@@ -747,6 +914,242 @@ const CASES: Case[] = [
     },
     allowed: NOBODY,
   },
+  // Who may put a scan where
+  ...(
+    [
+      ['a student of another section', OPEN, 'S2024000020', NOBODY],
+      ['a number not in the masterlist', OPEN, 'S2024000099', NOBODY],
+      ['a session of another section (staff join any)', OTHER, 'S2024000020', RECORDERS],
+      [
+        "a group member's upload into a group session",
+        GROUP,
+        'S2024000030',
+        ['member', ...RECORDERS],
+      ],
+      ['a group session, a student outside the group', GROUP, 'S2024000002', NOBODY],
+      ['an ended session, long ago', CLOSED, 'S2024000002', NOBODY],
+      ['an ended session, just inside the upload grace', JUST_IN, 'S2024000002', WITH_DOC],
+      ['an ended session, just outside the upload grace', JUST_OUT, 'S2024000002', NOBODY],
+      ['a one-time session that stopped recording an hour ago', LATE, 'S2024000002', WITH_DOC],
+      ['a one-time session that never recorded', IDLE, 'S2024000002', NOBODY],
+    ] as [string, string, string, Role[]][]
+  ).map(([name, session, number, allowed]): Case => ({
+    name: `one-time log: ${name}`,
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'set', path: `${session}/logs/${number}`, fields: oneTimeLog(number) },
+        bump(session),
+      ],
+    },
+    allowed,
+  })),
+  ...(
+    [
+      // The queued scan keeps its recorder; the uploader signs it.
+      [
+        "staff upload a member's queued scan",
+        { capturedByUid: 'MEMBER', uploadedByUid: SELF },
+        ['member', ...RECORDERS],
+      ],
+      ['a log that names another recorder', { capturedByUid: 'ADMIN' }, ['admin']],
+      ['a log that names another uploader', { uploadedByUid: 'ADMIN' }, ['admin']],
+      ['a log that names no recorder', { capturedByUid: undefined }, NOBODY],
+    ] as [string, Record<string, string | undefined>, Role[]][]
+  ).map(([name, uids, allowed], i): Case => ({
+    name,
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'set',
+          path: `${OPEN}/logs/${UPLOADED_1A[i]}`,
+          fields: Object.fromEntries(
+            Object.entries(oneTimeLog(UPLOADED_1A[i]!, uids as DocumentFields)).filter(
+              ([, v]) => v !== undefined,
+            ),
+          ) as DocumentFields,
+        },
+        bump(OPEN),
+      ],
+    },
+    allowed,
+  })),
+  {
+    name: 'a time-in beside a log that holds only a time-out',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'merge',
+          path: `${STOPPED}/logs/S2024000010`,
+          fields: {
+            timeIn: serverTimestamp(),
+            capturedByIn: 'M',
+            scanMethodIn: 'NFC',
+            scanIdIn: 'scan-in-1',
+            capturedByUidIn: SELF,
+          },
+        },
+      ],
+    },
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'a new time-in log that also carries a time-out by someone else',
+    op: {
+      kind: 'commit',
+      writes: [
+        {
+          kind: 'set',
+          path: `${STOPPED}/logs/S2024000003`,
+          fields: {
+            studentNumber: 'S2024000003',
+            fullName: 'Dan Lim',
+            program: 'BSN',
+            section: '1A',
+            createdAt: serverTimestamp(),
+            timeIn: serverTimestamp(),
+            capturedByIn: 'Member',
+            scanMethodIn: 'OCR',
+            capturedByUidIn: SELF,
+            timeOut: serverTimestamp(),
+            capturedByOut: 'Admin',
+            scanMethodOut: 'OCR',
+            capturedByUidOut: 'ADMIN',
+          },
+        },
+        bump(STOPPED),
+      ],
+    },
+    allowed: NOBODY,
+  },
+  ...(
+    [
+      ['rename an existing log', `${OPEN}/logs/S2024000001`, { fullName: 'Someone Else' }],
+      ['move an existing log to another section', `${OPEN}/logs/S2024000001`, { section: '1B' }],
+      ['rewrite the recorder of an existing log', `${OPEN}/logs/S2024000001`, { capturedBy: 'X' }],
+      [
+        'a time-out that also renames the log',
+        `${STOPPED}/logs/S2024000009`,
+        {
+          timeOut: serverTimestamp(),
+          capturedByOut: 'M',
+          scanMethodOut: 'NFC',
+          capturedByUidOut: SELF,
+          fullName: 'Someone Else',
+        },
+      ],
+      [
+        'a second time-out over a log that has one',
+        `${STOPPED}/logs/S2024000010`,
+        {
+          timeOut: serverTimestamp(),
+          capturedByOut: 'M',
+          scanMethodOut: 'NFC',
+          capturedByUidOut: SELF,
+        },
+      ],
+      [
+        'a time-in into a log that already has its time-in',
+        `${STOPPED}/logs/S2024000009`,
+        { capturedByIn: 'M', capturedByUidIn: SELF },
+      ],
+    ] as [string, string, DocumentFields][]
+  ).map(([name, path, fields]): Case => ({
+    name,
+    op: { kind: 'commit', writes: [{ kind: 'update', path, fields }] },
+    allowed: NOBODY,
+  })),
+  // Annulling a scan: the log goes, the count drops, a record stays, all in one commit.
+  {
+    name: 'annul a log with a reason',
+    op: { kind: 'commit', writes: annul(OPEN, 'S2024000005', 'scan-0005') },
+    allowed: RECORDERS,
+  },
+  {
+    name: 'annul a time-in/time-out log, named by its time-in scan id',
+    op: { kind: 'commit', writes: annul(STOPPED, 'S2024000008', 'scan-in-8') },
+    allowed: RECORDERS,
+  },
+  {
+    name: 'annul a log of a closed session',
+    op: { kind: 'commit', writes: annul(CLOSED, 'S2024000007', 'scan-0007') },
+    allowed: RECORDERS,
+  },
+  {
+    name: 'annul: delete a log without the decrement',
+    op: { kind: 'commit', writes: annul(OPEN, 'S2024000005', 'scan-0005').slice(0, 2) },
+    allowed: NOBODY,
+  },
+  {
+    name: 'annul: decrement without a delete',
+    op: { kind: 'commit', writes: [bump(OPEN, -1)] },
+    allowed: NOBODY,
+  },
+  {
+    name: 'annul: delete and decrement without the record',
+    op: {
+      kind: 'commit',
+      writes: [{ kind: 'delete', path: `${OPEN}/logs/S2024000005` }, bump(OPEN, -1)],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: "annul another session's log under this session",
+    op: {
+      kind: 'commit',
+      writes: [
+        { kind: 'delete', path: `${CLOSED}/logs/S2024000007` },
+        bump(CLOSED, -1),
+        {
+          kind: 'create',
+          path: `${OPEN}/annulments/scan-0007`,
+          fields: annulmentOf('S2024000007'),
+        },
+      ],
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'annul: a record named by another scan id',
+    op: {
+      kind: 'commit',
+      writes: annul(OPEN, 'S2024000005', 'scan-0005').map((w) =>
+        w.kind === 'create' ? { ...w, path: `${OPEN}/annulments/scan-other` } : w,
+      ),
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'annul: a reason longer than 200 characters',
+    op: {
+      kind: 'commit',
+      writes: annul(OPEN, 'S2024000005', 'scan-0005', { reason: 'x'.repeat(201) }),
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'annul: in the name of someone else',
+    op: {
+      kind: 'commit',
+      writes: annul(OPEN, 'S2024000005', 'scan-0005', { annulledByUid: 'someone-else' }),
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: "annul: a record that changes the log's fields",
+    op: {
+      kind: 'commit',
+      writes: annul(OPEN, 'S2024000005', 'scan-0005', { fullName: 'Someone Else' }),
+    },
+    allowed: NOBODY,
+  },
+  {
+    name: 'annul a log that does not exist',
+    op: { kind: 'commit', writes: annul(OPEN, 'S2024000006', 'scan-0006') },
+    allowed: NOBODY,
+  },
   {
     name: 'write to an unknown sub-collection',
     op: {
@@ -767,6 +1170,11 @@ const uid: Record<Role, string> = {
   admin: '',
 };
 const token: Partial<Record<Role, string>> = {};
+/** Stand for a named role's uid in a case's fields, whoever writes. */
+const OTHER_UIDS: Record<string, () => string> = {
+  MEMBER: () => uid.member,
+  ADMIN: () => uid.admin,
+};
 
 async function signIn(email: string): Promise<string> {
   const response = await fetch(`${server.url}/api/auth/signin`, {
@@ -789,7 +1197,14 @@ function resolvePath(path: string, role: Role): string {
  * allowed), and a studentNumber equal to the id stays equal.
  */
 function ownLog(role: Role, w: Write) {
-  const encoded = { kind: w.kind, path: w.path, fields: encodeWriteFields(w.fields) };
+  if (w.kind === 'delete') return { kind: w.kind, path: w.path };
+  const own = Object.fromEntries(
+    Object.entries(w.fields).map(([name, value]) => [
+      name,
+      OTHER_UIDS[value as string]?.() ?? (value === SELF ? uid[role] : value),
+    ]),
+  );
+  const encoded = { kind: w.kind, path: w.path, fields: encodeWriteFields(own) };
   const match = /^(AttendanceSessions\/[^/]+\/logs\/)(.+)$/.exec(w.path);
   const suffix = `-${ROLES.indexOf(role)}`;
   const fixed = fixtures().some(([path]) => path === w.path);
@@ -840,12 +1255,16 @@ describe('access rules: every role against every operation', () => {
         role: 'member',
         program: 'BSN',
         section: '1A',
+        // A student of 1A who is also in the group.
+        sectionsArray: ['BSN 1A', 'PELRA'],
       }),
       server.admin.createUser({
         email: 'officer@table.test',
         password,
         fullName: 'Officer',
         role: 'officer',
+        program: 'BSN',
+        section: '1A',
       }),
       server.admin.createUser({
         email: 'kav@table.test',
@@ -860,6 +1279,8 @@ describe('access rules: every role against every operation', () => {
         role: 'admin',
       }),
     ]);
+    // No case may change the masterlist: it is written once.
+    await Promise.all(masterlist().map(([path, fields]) => server.admin.setDoc(path, fields)));
     const roles: Role[] = ['nodoc', 'member', 'officer', 'kav', 'admin'];
     roles.forEach((role, i) => (uid[role] = (made[i] as { uid: string }).uid));
     for (const role of roles) token[role] = await signIn(`${role}@table.test`);
@@ -872,8 +1293,10 @@ describe('access rules: every role against every operation', () => {
     const wrong: string[] = [];
     for (const c of CASES) {
       for (const role of ROLES) {
-        if (c.op.kind === 'commit')
+        if (c.op.kind === 'commit') {
           for (const [path, fields] of fixtures()) await server.admin.setDoc(path, fields);
+          for (const path of ANNULMENTS) await server.admin.call('deleteDoc', { path });
+        }
         const { status, message } = await attempt(role, c.op);
         const expected = c.allowed.includes(role);
         if (status !== 200 && status !== 403)

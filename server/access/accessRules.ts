@@ -7,6 +7,9 @@ import type { DocumentFields, StoredValue, WriteFields } from '../../src/platfor
 import { isFieldTransform } from '../../src/platform/cloud/types';
 import type { DocumentView, ResolvedWrite } from '../store/DocumentStore';
 import { ClientError } from '../store/validate';
+import { annulmentIdOf } from '../../src/platform/cloud/scanPlan';
+import { checkLogWrite, DEFAULT_LOG_WRITE_SETTINGS } from './logWriteRules';
+import type { LogWriteSettings } from './logWriteRules';
 
 /** The signed-in account behind a request; null when there is none. */
 export type Caller = { readonly uid: string } | null;
@@ -74,7 +77,13 @@ type Target =
   | { kind: 'masterlist' }
   | { kind: 'session'; id: string }
   | { kind: 'log'; sessionId: string; id: string }
+  | { kind: 'annulment'; sessionId: string; id: string }
   | { kind: 'other' };
+
+/** Longest reason an annulment may give. */
+export const MAX_ANNUL_REASON = 200;
+/** What an annulment record holds besides the fields of the log it removed. */
+const ANNULMENT_FIELDS = new Set(['annulledBy', 'annulledByUid', 'reason', 'annulledAt']);
 
 /** Names what a document path (or, with `collection` true, a collection path) points at. */
 function classify(path: string, collection: boolean): Target {
@@ -86,6 +95,8 @@ function classify(path: string, collection: boolean): Target {
   if (n === 2 && s[0] === 'AttendanceSessions') return { kind: 'session', id };
   if (n === 4 && s[0] === 'AttendanceSessions' && s[2] === 'logs')
     return { kind: 'log', sessionId: s[1] ?? '', id };
+  if (n === 4 && s[0] === 'AttendanceSessions' && s[2] === 'annulments')
+    return { kind: 'annulment', sessionId: s[1] ?? '', id };
   return { kind: 'other' };
 }
 
@@ -115,6 +126,7 @@ export function authorizeRead(caller: Caller, path: string, view: DocumentView):
     case 'masterlist':
     case 'session':
     case 'log':
+    case 'annulment':
       requireProfile(caller, view);
       return;
     default:
@@ -138,6 +150,7 @@ export function authorizeQuery(
       return;
     case 'session':
     case 'log':
+    case 'annulment':
       requireProfile(caller, view);
       return;
     default:
@@ -292,7 +305,8 @@ function checkSession(
 
   const before = countOf(first);
   const after = countOf(last);
-  if (after === undefined || before === undefined) throw denied('logCount must be a whole number');
+  if (after === undefined || before === undefined || after < 0)
+    throw denied('logCount must be a whole number');
   if (after - before !== logsCreated)
     throw denied(
       `logCount must change by the number of logs created with it (${logsCreated}), not by ${after - before}`,
@@ -320,6 +334,45 @@ function checkSession(
 }
 
 /**
+ * The record of an annulled log: written once, with the log's own fields, by
+ * the staff member who removes the log in the same commit.
+ */
+function checkAnnulment(
+  caller: { uid: string },
+  profile: DocumentFields,
+  write: ResolvedWrite,
+  target: { sessionId: string; id: string },
+  deletedLogs: ReadonlyMap<string, ResolvedWrite>,
+): void {
+  if (!RECORDING_ROLES.includes(roleOf(profile)))
+    throw denied('only admins and KAV officers annul scans');
+  if (write.kind !== 'create' || write.before !== undefined)
+    throw denied('an annulment is written once, as a new record');
+  const log = [...deletedLogs.values()].find(
+    (deleted) =>
+      deleted.parent === `AttendanceSessions/${target.sessionId}/logs` &&
+      deleted.before !== undefined &&
+      annulmentIdOf(deleted.before, deleted.id) === target.id,
+  );
+  if (!log?.before)
+    throw denied('an annulment comes with the removal of its own log, in the same session');
+  const { after } = write;
+  for (const [field, value] of Object.entries(log.before))
+    if (!valueEquals(after[field], value))
+      throw denied(`an annulment keeps the log's ${field} as it was`);
+  for (const field of Object.keys(after))
+    if (!(field in log.before) && !ANNULMENT_FIELDS.has(field))
+      throw denied(`annulments have no field ${field}`);
+  if (after.annulledByUid !== caller.uid) throw denied('annulledByUid names who annuls');
+  if (typeof after.annulledBy !== 'string' || after.annulledBy.length > MAX_LOG_TEXT)
+    throw denied('annulledBy must be text');
+  const reason = after.reason;
+  if (typeof reason !== 'string' || reason.trim() === '' || reason.length > MAX_ANNUL_REASON)
+    throw denied(`an annulment gives a reason of 1 to ${MAX_ANNUL_REASON} characters`);
+  if (!isServerTime(write.written.annulledAt)) throw denied("annulledAt must be the server's time");
+}
+
+/**
  * Checks a whole commit against the rules; throws a permission-denied
  * ClientError naming the first breach. Runs inside the commit's transaction.
  */
@@ -327,6 +380,7 @@ export function authorizeCommit(
   caller: Caller,
   writes: readonly ResolvedWrite[],
   view: DocumentView,
+  settings: LogWriteSettings = DEFAULT_LOG_WRITE_SETTINGS,
 ): void {
   if (!caller) throw denied('sign in first');
   const profile = profileOf(caller, view);
@@ -334,6 +388,10 @@ export function authorizeCommit(
   // Per session, the logs this commit creates: a log's first write in the commit found none.
   const logsCreated = new Map<string, number>();
   const logsSeen = new Set<string>();
+  // Logs this commit removes, by path, and the annulments that must name them.
+  const deletedLogs = new Map<string, ResolvedWrite>();
+  const annulments: { write: ResolvedWrite; target: { sessionId: string; id: string } }[] = [];
+  const logWrites: { sessionId: string; write: ResolvedWrite }[] = [];
 
   for (const write of writes) {
     const target = classify(write.path, false);
@@ -350,20 +408,64 @@ export function authorizeCommit(
       }
       case 'log':
         if (!profile) throw denied('the account has no "Users" document');
+        if (write.kind === 'delete') {
+          if (!RECORDING_ROLES.includes(roleOf(profile)))
+            throw denied('only admins and KAV officers annul scans');
+          if (write.before === undefined || deletedLogs.has(write.path) || logsSeen.has(write.path))
+            throw denied('only a log that exists, untouched by the same commit, is annulled');
+          deletedLogs.set(write.path, write);
+          logsCreated.set(target.sessionId, (logsCreated.get(target.sessionId) ?? 0) - 1);
+          break;
+        }
+        if (deletedLogs.has(write.path)) throw denied('an annulled log stays removed');
         checkLog(write);
+        logWrites.push({ sessionId: target.sessionId, write });
         if (!logsSeen.has(write.path)) {
           logsSeen.add(write.path);
           if (write.before === undefined)
             logsCreated.set(target.sessionId, (logsCreated.get(target.sessionId) ?? 0) + 1);
         }
         break;
+      case 'annulment':
+        if (!profile) throw denied('the account has no "Users" document');
+        annulments.push({ write, target });
+        break;
       default:
         throw denied(`no rule allows writing "${write.path}"`);
     }
   }
+  for (const { write, target } of annulments)
+    checkAnnulment(caller, profile!, write, target, deletedLogs);
+  for (const [path, log] of deletedLogs) {
+    const sessionId = path.split('/')[1]!;
+    const named = annulmentIdOf(log.before!, log.id);
+    if (!annulments.some(({ target }) => target.sessionId === sessionId && target.id === named))
+      throw denied(`a log is removed only with its annulment record (annulments/${named})`);
+  }
   for (const [sessionId, count] of logsCreated)
-    if (!sessions.has(sessionId))
-      throw denied(`logs created in session ${sessionId} must raise its logCount by ${count}`);
+    if (count !== 0 && !sessions.has(sessionId))
+      throw denied(
+        `logs created or removed in session ${sessionId} must change its logCount by ${count}`,
+      );
   for (const [sessionId, list] of sessions)
     checkSession(profile!, list, logsCreated.get(sessionId) ?? 0);
+  checkLogWrites(caller.uid, profile!, logWrites, sessions, view, settings);
+}
+
+/** Each log write against its session as the commit leaves it. */
+function checkLogWrites(
+  uid: string,
+  profile: DocumentFields,
+  logWrites: readonly { sessionId: string; write: ResolvedWrite }[],
+  sessions: ReadonlyMap<string, readonly ResolvedWrite[]>,
+  view: DocumentView,
+  settings: LogWriteSettings,
+): void {
+  for (const { sessionId, write } of logWrites) {
+    const written = sessions.get(sessionId);
+    const session = written
+      ? written[written.length - 1]!.after
+      : view.get(`AttendanceSessions/${sessionId}`);
+    checkLogWrite(uid, profile, write, session, view, settings);
+  }
 }

@@ -12,6 +12,7 @@ import { authSettingsFromEnv } from '../auth/authSettings';
 import { configureHashPool } from '../auth/passwordHash';
 import type { AuthSettings } from '../auth/authSettings';
 import { createAccessPolicy } from './accessPolicy';
+import { logWriteSettingsFromEnv } from './logWriteRules';
 
 const SWEEP_MS = 10 * 60 * 1000;
 
@@ -25,7 +26,7 @@ export function createServerPlugins(
   // Unref'd: housekeeping never keeps the process alive on its own.
   setInterval(() => auth.sweep(), SWEEP_MS).unref();
   return {
-    access: createAccessPolicy(auth),
+    access: createAccessPolicy(auth, logWriteSettingsFromEnv()),
     routes: authApiRoutes(auth, { trustProxy: settings.trustProxy }),
     admin: {
       createUser: (args: unknown) => addUser(app.db, app.adminSetDoc, args as NewUser),

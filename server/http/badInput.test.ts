@@ -34,7 +34,7 @@ const cases: Case[] = [
   { label: 'writes not a list', body: JSON.stringify({ writes: { a: 1 } }), status: 400 },
   {
     label: 'unknown write kind',
-    body: JSON.stringify(commit({ kind: 'delete', path: 'A/b', fields: {} })),
+    body: JSON.stringify(commit({ kind: 'remove', path: 'A/b', fields: {} })),
     status: 400,
   },
   {

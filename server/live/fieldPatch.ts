@@ -7,6 +7,8 @@ import type { Json } from '../../src/platform/cloud/local/wire';
  * instead of the whole session for every subscribed device.
  */
 export function fieldPatch(priorJson: string, nextJson: string): string | null {
+  // A document that does not exist (deleted, or not yet made) goes whole: "null".
+  if (priorJson === 'null' || nextJson === 'null') return null;
   const prior = JSON.parse(priorJson) as { [field: string]: Json };
   const next = JSON.parse(nextJson) as { [field: string]: Json };
   const set: string[] = [];

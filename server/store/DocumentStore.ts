@@ -51,6 +51,8 @@ export interface StoredDoc {
   readonly fields: DocumentFields;
   /** The encoded fields as stored and sent: equal text means equal document. */
   readonly json: string;
+  /** The commit removed the document ("null" as `json`, no fields). */
+  readonly deleted?: true;
 }
 
 /** One document touched by a commit, as the access policy sees it. */
@@ -64,13 +66,15 @@ export interface ResolvedWrite {
   readonly written: WriteFields;
   /** The document before the commit; undefined when it did not exist. */
   readonly before: DocumentFields | undefined;
-  /** The document after this write, transforms applied. */
+  /** The document after this write, transforms applied; empty after a delete. */
   readonly after: DocumentFields;
 }
 
 /** Read-only access to committed documents (inside a commit: as before it). */
 export interface DocumentView {
   get(path: string): DocumentFields | undefined;
+  /** The committed documents a query finds (inside a commit: as before it). */
+  find(query: ParsedQuery): readonly DocumentFields[];
 }
 
 export interface CommitResult {
@@ -115,6 +119,7 @@ export function comparatorFor(query: ParsedQuery): (a: StoredDoc, b: StoredDoc) 
 
 /** Whether a document belongs to a query's result, limit aside. */
 export function matchesQuery(query: ParsedQuery, doc: StoredDoc): boolean {
+  if (doc.deleted) return false;
   if (doc.parent !== query.collection) return false;
   if (query.orderBy && !has(doc.fields, query.orderBy.field)) return false;
   return query.where.every((condition) => matchesCondition(doc.fields, condition));
@@ -231,6 +236,10 @@ export class DocumentStore {
       addIndex: db.prepare<[number, string, number, number, number | string, string]>(
         'INSERT INTO field_index (parent, field, kind, rank, value, id) VALUES (?, ?, ?, ?, ?, ?)',
       ),
+      remove: db.prepare<[number, string]>('DELETE FROM docs WHERE parent = ? AND id = ?'),
+      removeIndex: db.prepare<[number, string]>(
+        'DELETE FROM field_index WHERE parent = ? AND id = ?',
+      ),
     };
   }
 
@@ -284,6 +293,7 @@ export class DocumentStore {
 
   readonly view: DocumentView = {
     get: (docPath) => this.getDoc(docPath)?.fields,
+    find: (query) => this.runQuery(query).map((doc) => doc.fields),
   };
 
   private rowsToDocs(parent: string, rows: readonly { id: string; data: string }[]): StoredDoc[] {
@@ -425,6 +435,20 @@ export class DocumentStore {
         touched.set(target.path, entry);
       }
       const current = entry.after;
+      if (write.kind === 'delete') {
+        entry.after = undefined;
+        resolved.push({
+          kind: 'delete',
+          path: target.path,
+          parent: target.parent,
+          collectionId: collectionIdOf(target.parent),
+          id: target.id,
+          written: {},
+          before: entry.before?.fields,
+          after: {},
+        });
+        continue;
+      }
       if (write.kind === 'update' && current === undefined) {
         throw new ClientError(404, 'not-found', `No document to update at "${target.path}"`);
       }
@@ -475,7 +499,14 @@ export class DocumentStore {
     }
     const changes: StoredDoc[] = [];
     for (const { target, before, after } of touched.values()) {
-      if (!after) continue;
+      if (!after) {
+        if (!before) continue;
+        const collection = this.collectionKey(target.parent, false) as number;
+        this.stmt.remove.run(collection, target.id);
+        this.stmt.removeIndex.run(collection, target.id);
+        changes.push({ ...target, fields: {}, json: 'null', deleted: true });
+        continue;
+      }
       let json: string;
       try {
         json = stringifyFields(after);

@@ -3,16 +3,18 @@ import { createFakeLocalDb, createTestClients } from '../../test/testPlatform';
 import { startTestServer, type TestServer } from '../../test/testServer';
 import type { LocalDocumentDb } from '../../src/platform/cloud/local';
 import type { ScanItem } from '../../src/platform/cloud/types';
+import { increment, serverTimestamp } from '../../src/platform/cloud/types';
 import { createMemoryKeyValueStore } from '../../src/platform/kv/memoryKeyValueStore';
 import { createMemoryNetworkStatus } from '../../src/platform/network/memoryNetworkStatus';
 
 let server: TestServer;
 let db: LocalDocumentDb;
 let sessions = 0;
+let memberUid = '';
 
 beforeAll(async () => {
   server = await startTestServer();
-  await server.admin.createUser({
+  const member = await server.admin.createUser({
     email: 'member@apply.test',
     password: 'apply-pass-1',
     fullName: 'Marco Member',
@@ -20,6 +22,17 @@ beforeAll(async () => {
     program: 'BSN',
     section: '1A',
   });
+  memberUid = (member as { uid: string }).uid;
+  for (let i = 1; i <= 9; i += 1) {
+    const n = `S202100000${i}`;
+    await server.admin.setDoc(`Masterlist/${n}`, {
+      studentNumber: n,
+      fullName: `Student ${n}`,
+      program: 'BSN',
+      section: '1A',
+      groups: [],
+    });
+  }
   const clients = createTestClients(server, {
     kv: createMemoryKeyValueStore(),
     localDb: createFakeLocalDb(),
@@ -57,6 +70,7 @@ const scan = (sessionId: string, n: string, scanId: string, more: Partial<ScanIt
     section: '1A',
     scanType: 'NFC',
     capturedBy: 'Marco Member',
+    capturedByUid: memberUid,
     ...more,
   }) satisfies ScanItem;
 
@@ -68,10 +82,10 @@ const count = async (sessionId: string) =>
 describe('applyScans', () => {
   it('one-time: written once, a re-send is done, another device is alreadyExists', async () => {
     const id = await newSession();
-    const first = scan(id, 'S2021000001', 'scan-a', { capturedByUid: 'uid-a' });
+    const first = scan(id, 'S2021000001', 'scan-a');
     expect(await db.applyScans([first])).toEqual([{ status: 'written' }]);
     const written = await log(id, 'S2021000001');
-    expect(written).toMatchObject({ scanId: 'scan-a', capturedByUid: 'uid-a' });
+    expect(written).toMatchObject({ scanId: 'scan-a', capturedByUid: memberUid });
     expect(await db.applyScans([first, scan(id, 'S2021000001', 'scan-b')])).toEqual([
       { status: 'done' },
       { status: 'alreadyExists' },
@@ -138,5 +152,84 @@ describe('applyScans', () => {
     });
     expect(await log(id, 'S2021000005')).toBeUndefined();
     expect(await count(id)).toBe(2);
+  });
+
+  it('answers a late re-send of an annulled scan, or of its time-out, "done", bringing nothing back', async () => {
+    const { uid } = await server.admin.createUser({
+      email: 'kav@apply.test',
+      password: 'apply-pass-1',
+      fullName: 'Kay Officer',
+      role: 'kav-officer',
+    });
+    const staff = createTestClients(server, {
+      kv: createMemoryKeyValueStore(),
+      localDb: null,
+      network: createMemoryNetworkStatus(true),
+    });
+    await staff.auth.signInWithEmailAndPassword('kav@apply.test', 'apply-pass-1');
+    try {
+      const id = await newSession('time-in-out');
+      const timeIn = scan(id, 'S2021000007', 'scan-in', { scanMode: 'time-in' });
+      const timeOut = scan(id, 'S2021000007', 'scan-out', { scanMode: 'time-out' });
+      expect(await db.applyScans([timeIn, timeOut])).toEqual([
+        { status: 'written' },
+        { status: 'written' },
+      ]);
+      const annulled = (await log(id, 'S2021000007'))!;
+      await staff.db.commit([
+        { kind: 'delete', path: `AttendanceSessions/${id}/logs/S2021000007` },
+        {
+          kind: 'create',
+          path: `AttendanceSessions/${id}/annulments/scan-in`,
+          fields: {
+            ...annulled,
+            annulledBy: 'Kay Officer',
+            annulledByUid: uid,
+            reason: 'wrong student',
+            annulledAt: serverTimestamp(),
+          },
+        },
+        { kind: 'update', path: `AttendanceSessions/${id}`, fields: { logCount: increment(-1) } },
+      ]);
+      expect(await count(id)).toBe(0);
+
+      expect(await db.applyScans([timeOut, timeIn])).toEqual([
+        { status: 'done' },
+        { status: 'done' },
+      ]);
+      expect(await log(id, 'S2021000007')).toBeUndefined();
+      expect(await count(id)).toBe(0);
+      // Scanned again, the student is recorded afresh.
+      expect(
+        await db.applyScans([scan(id, 'S2021000007', 'scan-again', { scanMode: 'time-in' })]),
+      ).toEqual([{ status: 'written' }]);
+      expect(await count(id)).toBe(1);
+    } finally {
+      await staff.db.close();
+    }
+  });
+
+  it('answers a scan it holds "done" after the late-upload grace, and refuses a new one with the reason', async () => {
+    const id = await newSession();
+    const held = scan(id, 'S2021000009', 'held-9');
+    expect(await db.applyScans([held])).toEqual([{ status: 'written' }]);
+    const session = await server.admin.getDoc(`AttendanceSessions/${id}`);
+    const longAgo = new Date(Date.now() - 25 * 3600 * 1000);
+    await server.admin.setDoc(`AttendanceSessions/${id}`, {
+      ...session,
+      isActive: false,
+      isRecording: false,
+      closedAt: longAgo,
+      recordingStoppedAt: longAgo,
+    });
+    const [again, late] = await db.applyScans([held, scan(id, 'S2021000006', 'late-6')]);
+    expect(again).toEqual({ status: 'done' });
+    expect(late).toMatchObject({
+      status: 'refused',
+      code: 'permission-denied',
+      reason: expect.stringContaining('closed more than 24 h ago'),
+    });
+    expect(await log(id, 'S2021000006')).toBeUndefined();
+    expect(await count(id)).toBe(1);
   });
 });

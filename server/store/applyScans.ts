@@ -3,7 +3,12 @@
  * logs as the items before it left them, checked by the access rules with its
  * own writes, and lands or is refused on its own savepoint.
  */
-import { logPathOf, planScan, sessionPathOf } from '../../src/platform/cloud/scanPlan';
+import {
+  annulmentPathOf,
+  logPathOf,
+  planScan,
+  sessionPathOf,
+} from '../../src/platform/cloud/scanPlan';
 import { increment, MAX_SCANS_PER_APPLY } from '../../src/platform/cloud/types';
 import type { ScanItem, ScanOutcome } from '../../src/platform/cloud/types';
 import type { CommitGuard, DocumentStore, StoredDoc } from './DocumentStore';
@@ -88,6 +93,20 @@ export interface AppliedScans {
   changes: StoredDoc[];
 }
 
+/** The annulment names the log's first scan; a time-out's id is held inside it. */
+function wasAnnulled(store: DocumentStore, item: ScanItem): boolean {
+  if (store.getDoc(annulmentPathOf(item)) !== undefined) return true;
+  if (item.scanMode !== 'time-out') return false;
+  const collection = `${sessionPathOf(item)}/annulments`;
+  return (
+    store.runQuery({
+      collection,
+      where: [{ field: 'scanIdOut', op: '==', value: item.scanId }],
+      limit: 1,
+    }).length > 0
+  );
+}
+
 export function applyScans(
   store: DocumentStore,
   parsed: readonly Parsed[],
@@ -99,6 +118,8 @@ export function applyScans(
       if ('refused' in entry) return entry.refused;
       const { item } = entry;
       try {
+        // A scan whose log staff annulled stays annulled, however late it is sent again.
+        if (wasAnnulled(store, item)) return { status: 'done' };
         // A re-sent scan is answered from its log before any rule is asked.
         const plan = planScan(item, store.getDoc(logPathOf(item))?.fields);
         if (plan.outcome !== 'write') return { status: plan.outcome };

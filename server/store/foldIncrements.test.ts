@@ -18,6 +18,9 @@ const log = (n: number) =>
     fields: {
       studentNumber: `S${String(n).padStart(10, '0')}`,
       fullName: 'Student',
+      program: 'BSN',
+      section: '1A',
+      capturedByUid: 'u1',
       createdAt: serverTimestamp(),
     },
   });
@@ -32,7 +35,23 @@ describe('increments folded within one commit', () => {
     const store = new DocumentStore(':memory:');
     stores.push(store);
     store.adminSet(SESSION, session);
-    store.adminSet('Users/u1', { role: '', fullName: 'Member' });
+    store.adminSet('Users/u1', {
+      role: 'admin',
+      fullName: 'Officer',
+      program: 'BSN',
+      section: '1A',
+    });
+    for (let n = 0; n < 1500; n += 500)
+      store.commit(
+        Array.from({ length: 500 }, (_, i) => {
+          const id = `S${String(n + i).padStart(10, '0')}`;
+          return parsed({
+            kind: 'set',
+            path: `Masterlist/${id}`,
+            fields: { studentNumber: id, program: 'BSN', section: '1A', groups: [] },
+          });
+        }),
+      );
     return store;
   };
   afterEach(() => {
@@ -53,7 +72,10 @@ describe('increments folded within one commit', () => {
       writes[1]!.write.path,
       'AttendanceSessions/s2',
     ]);
-    expect(folded[0]?.write.fields).toEqual({ logCount: increment(3), other: increment(3) });
+    expect((folded[0]?.write as { fields?: unknown } | undefined)?.fields).toEqual({
+      logCount: increment(3),
+      other: increment(3),
+    });
     expect(folded[2]).toBe(writes[4]);
   });
 
@@ -86,7 +108,13 @@ describe('increments folded within one commit', () => {
   });
 
   it('keeps the access rule on the net rise: 500 logs with 500 raises pass, one raise more or less is refused', () => {
-    const store = open({ logCount: 10, isActive: true, isRecording: true });
+    const store = open({
+      logCount: 10,
+      isActive: true,
+      isRecording: true,
+      sessionType: 'one-time',
+      sections: ['BSN 1A'],
+    });
     const rules = (
       writes: Parameters<typeof authorizeCommit>[1],
       view: Parameters<typeof authorizeCommit>[2],

@@ -55,7 +55,9 @@ export function foldIncrements(writes: readonly ParsedWrite[]): FoldedWrite[] {
     if (group[0] !== index) return;
     const steps = new Map<string, number[]>();
     for (const at of group) {
-      for (const [field, value] of Object.entries((writes[at] as ParsedWrite).write.fields)) {
+      const write = (writes[at] as ParsedWrite).write;
+      if (write.kind !== 'update') continue; // never: a foldable document has updates only
+      for (const [field, value] of Object.entries(write.fields)) {
         const list = steps.get(field);
         const by = (value as { by: number }).by;
         if (list) list.push(by);

@@ -189,7 +189,13 @@ export function parseWrites(raw: unknown): ParsedWrite[] {
   return raw.map((item, index) => {
     if (!isObject(item)) throw invalid(`Write ${index} must be an object`);
     const kind = item.kind;
-    if (kind !== 'set' && kind !== 'merge' && kind !== 'update' && kind !== 'create') {
+    if (
+      kind !== 'set' &&
+      kind !== 'merge' &&
+      kind !== 'update' &&
+      kind !== 'create' &&
+      kind !== 'delete'
+    ) {
       throw invalid(`Write ${index} has unknown kind ${JSON.stringify(kind)}`);
     }
     let target = targets.get(item.path);
@@ -197,6 +203,7 @@ export function parseWrites(raw: unknown): ParsedWrite[] {
       target = parseDocPath(item.path);
       targets.set(item.path, target);
     }
+    if (kind === 'delete') return { write: { kind, path: target.path }, target };
     if (!isObject(item.fields)) throw invalid(`Write ${index} needs "fields" as an object`);
     const rawFields = item.fields;
     for (const key of Object.keys(rawFields)) {

@@ -181,6 +181,76 @@ describe('SessionReport', () => {
     );
   });
 
+  it('lists the annulled scans under the details, with who, when and why, and exports them', async () => {
+    await server.admin.setDoc('AttendanceSessions/222222/annulments/scan-9', {
+      studentNumber: 'S0000000002',
+      fullName: 'Ben Diaz',
+      program: 'BSN',
+      section: '1A',
+      createdAt: timeIn,
+      annulledBy: 'Kai Officer',
+      annulledByUid: 'kai',
+      reason: 'duplicate card',
+      annulledAt: new Date(2025, 11, 5, 9, 30),
+    });
+    await openReport('222222');
+    const title = await screen.findByRole('heading', { name: 'Annulled scans' }, { timeout: 8000 });
+    expect(title.closest('.report-details')).toHaveTextContent(
+      'S0000000002 Ben Diaz by Kai Officer, Dec 5, 2025 9:30 AM: duplicate card',
+    );
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Export CSV' }));
+    await waitFor(() => expect(browser.savedFiles).toHaveLength(1));
+    const csv = await new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as string);
+      reader.readAsText(browser.savedFiles[0]!.body);
+    });
+    expect(csv).toContain('Annulled scans');
+    expect(csv).toContain('duplicate card');
+  });
+
+  it('lets staff annul a present row with a reason: the student turns absent and is listed as annulled', async () => {
+    await server.admin.setDoc('AttendanceSessions/444444', {
+      sessionPin: '444444',
+      eventName: 'Chapel',
+      sessionType: 'one-time',
+      sections: ['BSN 1A'],
+      isActive: false,
+      isRecording: false,
+      logCount: 1,
+    });
+    await server.admin.setDoc('AttendanceSessions/444444/logs/S0000000001', {
+      studentNumber: 'S0000000001',
+      fullName: 'Ana Cruz',
+      program: 'BSN',
+      section: '1A',
+      scanType: 'NFC',
+      capturedBy: 'Member',
+      scanId: 'scan-ana',
+      createdAt: timeIn,
+    });
+    await openReport('444444');
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /BSN 1A/ }, { timeout: 8000 }));
+    await user.click(screen.getByRole('button', { name: 'Annul the scan of S0000000001' }));
+    const dialog = screen.getByRole('dialog', { name: 'Annul scan?' });
+    await user.type(within(dialog).getByLabelText('Reason'), 'wrong student');
+    await user.click(within(dialog).getByRole('button', { name: 'Annul' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    expect(await server.admin.getDoc('AttendanceSessions/444444/logs/S0000000001')).toBeUndefined();
+    expect((await server.admin.getDoc('AttendanceSessions/444444'))?.logCount).toBe(0);
+    expect(
+      await server.admin.getDoc('AttendanceSessions/444444/annulments/scan-ana'),
+    ).toMatchObject({ reason: 'wrong student', annulledBy: 'Ann Admin', annulledByUid: adminUid });
+    expect(
+      screen.getByRole('heading', { name: 'Annulled scans' }).closest('.report-details'),
+    ).toHaveTextContent('S0000000001 Ana Cruz by Ann Admin');
+    expect(screen.queryByRole('button', { name: /Annul the scan/ })).not.toBeInTheDocument();
+    expect(document.querySelector('.report-row--absent')).toHaveTextContent('S0000000001');
+  });
+
   it('saves the exports through the file-save service and says when saving fails', async () => {
     await openReport('222222');
     const user = userEvent.setup();

@@ -11,6 +11,7 @@ import {
   csvBlob,
   formatReportDateTime,
   loadReport,
+  annulledExportRows,
   reportExportRows,
   reportFileName,
   REPORT_PAGE_SIZE,
@@ -18,9 +19,11 @@ import {
   writeSessionEnd,
   xlsxBlob,
   type LoadedReport,
+  type ReportRow,
   type ReportSummary,
 } from './report';
 import { SessionReportChart } from './SessionReportChart';
+import { AnnulDialog } from '../screens/AnnulDialog';
 import { SessionReportClassList } from './SessionReportClassList';
 import './SessionReport.css';
 import { useScreenTitle } from '../screens/useScreenTitle';
@@ -85,7 +88,7 @@ export function SessionReport() {
 
 function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded: LoadedReport }) {
   const navigate = useNavigate();
-  const { role } = useAuth();
+  const { role, user, profile } = useAuth();
   const mounted = useMountedRef();
   const [summary, setSummary] = useState<ReportSummary>(loaded.summary!);
   const [toggling, setToggling] = useState(false);
@@ -98,9 +101,13 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
 
   // Only the flags change after the load, and the computation does not read them.
   const loadedSummary = loaded.summary!;
+  // The report does not follow the logs live: an annulment made here changes its copy.
+  const [logs, setLogs] = useState(loaded.logs);
+  const [annulments, setAnnulments] = useState(loaded.annulments);
+  const [annulling, setAnnulling] = useState<ReportRow | null>(null);
   const report = useMemo(
-    () => buildReport(loadedSummary, loaded.logs, loaded.roster, service('locale').compareText),
-    [loadedSummary, loaded.logs, loaded.roster],
+    () => buildReport(loadedSummary, logs, loaded.roster, service('locale').compareText),
+    [loadedSummary, logs, loaded.roster],
   );
 
   const canAct = role != null && ACTION_ROLES.includes(role);
@@ -142,7 +149,11 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
     setExportError('');
     try {
       const rows = reportExportRows(summary, report);
-      const body = kind === 'csv' ? csvBlob(rows) : await xlsxBlob(rows);
+      const annulled = annulments.length > 0 ? annulledExportRows(annulments) : undefined;
+      const body =
+        kind === 'csv'
+          ? csvBlob(annulled ? [...rows, [], ['Annulled scans'], ...annulled] : rows)
+          : await xlsxBlob(rows, undefined, annulled);
       await service('browser').saveFile(body, reportFileName(summary, kind));
     } catch (error) {
       console.error('[Report] Export failed:', error);
@@ -310,6 +321,23 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
             <dd>{summary.sections.join(', ')}</dd>
           </div>
         </dl>
+        {annulments.length > 0 ? (
+          <>
+            <h3 className="report-annulled__title">Annulled scans</h3>
+            <ul className="report-annulled">
+              {annulments.map((scan, index) => (
+                <li key={`${scan.studentNumber}-${index}`}>
+                  <span className="mono">{scan.studentNumber}</span> {scan.fullName || '—'}
+                  <span className="report-annulled__meta">
+                    {' '}
+                    by {scan.annulledBy || '—'}, {formatReportDateTime(scan.annulledAt)}:{' '}
+                    {scan.reason}
+                  </span>
+                </li>
+              ))}
+            </ul>
+          </>
+        ) : null}
       </div>
 
       {report.classLists.length > 0 ? (
@@ -335,10 +363,39 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
               visibleRows={visible.get(list.key) ?? REPORT_PAGE_SIZE}
               onToggle={() => toggleList(list.key)}
               onShowMore={(shown) => showMore(list.key, shown)}
+              {...(canAct && user ? { onAnnul: setAnnulling } : {})}
             />
           ))}
         </div>
       )}
+
+      {annulling && user && profile ? (
+        <AnnulDialog
+          sessionId={sessionId}
+          studentNumber={annulling.student.studentNumber}
+          fullName={annulling.student.fullName}
+          annulledBy={profile.fullName || profile.email}
+          annulledByUid={user.uid}
+          onDone={(reason) => {
+            const { student, log } = annulling;
+            setLogs((all) => all.filter((each) => each.studentNumber !== student.studentNumber));
+            setAnnulments((all) => [
+              {
+                studentNumber: student.studentNumber,
+                fullName: log?.fullName ?? student.fullName,
+                program: log?.program ?? student.program,
+                section: log?.section ?? student.section,
+                annulledBy: profile.fullName || profile.email,
+                annulledAt: new Date(service('clock').now()),
+                reason,
+              },
+              ...all,
+            ]);
+            setAnnulling(null);
+          }}
+          onCancel={() => setAnnulling(null)}
+        />
+      ) : null}
 
       {confirmOpen ? (
         <ConfirmDialog

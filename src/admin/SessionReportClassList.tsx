@@ -37,10 +37,12 @@ function ReportRowItem({
   row,
   timed,
   lateShown,
+  onAnnul,
 }: {
   row: ReportRow;
   timed: boolean;
   lateShown: boolean;
+  onAnnul?: ((row: ReportRow) => void) | undefined;
 }) {
   const time = (date: Date | undefined) => (date ? formatReportTime(date) : '—');
   return (
@@ -71,6 +73,16 @@ function ReportRowItem({
       ) : (
         <span className="visually-hidden">{STATUS_TEXT[row.status]}</span>
       )}
+      {onAnnul && row.status !== 'absent' && row.log ? (
+        <button
+          type="button"
+          className="button button--secondary report-row__annul"
+          aria-label={`Annul the scan of ${row.student.studentNumber}`}
+          onClick={() => onAnnul(row)}
+        >
+          <Icon name="undo" /> Annul
+        </button>
+      ) : null}
     </li>
   );
 }
@@ -82,7 +94,10 @@ export function SessionReportClassList({
   visibleRows,
   onToggle,
   onShowMore,
+  onAnnul,
 }: {
+  /** Staff only: offered on each present row. */
+  onAnnul?: (row: ReportRow) => void;
   list: ClassListReport;
   summary: ReportSummary;
   expanded: boolean;
@@ -137,6 +152,7 @@ export function SessionReportClassList({
                 row={row}
                 timed={timed}
                 lateShown={lateShown}
+                onAnnul={onAnnul}
               />
             ))}
           </ul>

@@ -29,3 +29,4 @@ export { cacheAllStudents } from './cacheAllStudents';
 export { fetchGroupMembers, cacheGroupMembers } from './cacheGroupMembers';
 export { mergeRosters } from './mergeRosters';
 export { cloudProjectSettings, type CloudProjectSettings } from './projectSettings';
+export { annulScan, AnnulError, MAX_ANNUL_REASON, type Annulment } from './annulScan';

@@ -439,17 +439,35 @@ describe('while the server cannot be reached', () => {
 describe('a signed-in member under the access rules', () => {
   let guarded: TestServer;
   let db: LocalDocumentDb;
+  let memberUid = '';
 
   beforeAll(async () => {
     guarded = await startTestServer();
-    await guarded.admin.createUser({
+    const made = await guarded.admin.createUser({
       email: 'member@example.edu',
       password: 'correct horse battery',
       fullName: 'Member One',
       program: 'BSN',
       section: '1A',
     });
-    await guarded.admin.setDoc('AttendanceSessions/guarded', { sessionPin: '654321', logCount: 0 });
+    memberUid = made.uid;
+    await guarded.admin.setDoc('AttendanceSessions/guarded', {
+      sessionPin: '654321',
+      sections: ['BSN 1A'],
+      isActive: true,
+      isRecording: true,
+      logCount: 0,
+    });
+    for (const n of [1, 2, 3, 4]) {
+      const studentNumber = `S000000000${n}`;
+      await guarded.admin.setDoc(`Masterlist/${studentNumber}`, {
+        studentNumber,
+        fullName: 'Ana Cruz',
+        program: 'BSN',
+        section: '1A',
+        groups: [],
+      });
+    }
   }, 30_000);
 
   afterAll(async () => {
@@ -472,7 +490,8 @@ describe('a signed-in member under the access rules', () => {
   });
 
   it('accepts every write arrangement of the writer', async () => {
-    const member = (overrides: Partial<ScanWrite>) => scan({ sessionId: 'guarded', ...overrides });
+    const member = (overrides: Partial<ScanWrite>) =>
+      scan({ sessionId: 'guarded', capturedByUid: memberUid, ...overrides });
     await saveScan(member({ studentNumber: 'S0000000001' }));
     await saveScan(member({ studentNumber: 'S0000000002', scanMode: 'time-in' }));
     await saveScan(member({ studentNumber: 'S0000000002', scanMode: 'time-out' }));

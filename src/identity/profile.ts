@@ -1,12 +1,10 @@
 import type { AuthUser } from '../platform/auth/types';
 import type { DocumentFields, StoredValue } from '../platform/cloud/types';
 import type { KeyValueStore } from '../platform/kv/types';
+import { joinLabelsOf } from '../rules';
 import type { UserProfile } from './types';
 
 export const PROFILE_KEY = 'kav_profile';
-
-/** The group token that grants `hasPelra` when it is one of the user's own labels. */
-const GROUP_TOKEN = 'PELRA';
 
 export class ProfileShapeError extends Error {
   constructor(field: string, expected: string) {
@@ -31,14 +29,6 @@ function optionalTextList(data: DocumentFields, field: string): string[] | undef
   return value as string[];
 }
 
-/** The `section` text cut at commas, pieces trimmed, empty pieces dropped. */
-export function splitSectionText(section: string): string[] {
-  return section
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
-}
-
 /**
  * Derives the profile from the account and its "Users" document. Throws
  * `ProfileShapeError` when a field holds a value of the wrong kind, so the
@@ -52,9 +42,7 @@ export function deriveUserProfile(user: AuthUser, data: DocumentFields): UserPro
   const position = optionalText(data, 'position') ?? '';
   const storedArray = optionalTextList(data, 'sectionsArray');
 
-  const split = splitSectionText(section);
-  const sectionsArray = storedArray ?? split.map((item) => `${program ?? ''} ${item}`.trim());
-  const sections = sectionsArray.length > 0 ? sectionsArray : split;
+  const { sectionsArray, sections, hasPelra } = joinLabelsOf(section, program, storedArray);
 
   return {
     uid: user.uid,
@@ -64,7 +52,7 @@ export function deriveUserProfile(user: AuthUser, data: DocumentFields): UserPro
     section,
     sectionsArray,
     sections,
-    hasPelra: sections.some((label) => label === GROUP_TOKEN),
+    hasPelra,
     program,
     position,
   };

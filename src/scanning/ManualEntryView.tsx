@@ -4,18 +4,33 @@ import { service } from '../platform/registry';
 import type { TimerHandle } from '../platform/timers/types';
 import { Icon } from '../screens/Icon';
 import { ScreenHeader } from '../screens/ScreenHeader';
+import { useMountedRef } from '../screens/useMountedRef';
+import { findStudentsByName, type StudentRecord } from '../storage';
 import { ACCEPTED_VIBRATION, vibrate } from './scanFeedback';
 import type { ScanViewProps } from './ScanViewProps';
+import { sectionLabelOf } from './useRosterEntry';
 
 const MAX_TYPED = 11;
 const REFOCUS_MS = 100;
+/** A student number has one letter; two or more mean a name is being typed. */
+const NAME_MIN_LETTERS = 2;
 
-/** Cut to what the field holds first, then upper-cased and stripped to letters and digits. */
+/**
+ * Cut to what the field holds first, then upper-cased and stripped to letters
+ * and digits. Accents are dropped rather than the letter, so a name typed
+ * with them is still found.
+ */
 export function cleanManualEntry(raw: string): string {
   return raw
     .slice(0, MAX_TYPED)
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
     .toUpperCase()
     .replace(/[^A-Z0-9]/g, '');
+}
+
+function isNameSearch(text: string): boolean {
+  return (text.match(/[A-Z]/g)?.length ?? 0) >= NAME_MIN_LETTERS;
 }
 
 export function ManualEntryView({ onScan, onBack }: ScanViewProps) {
@@ -23,6 +38,9 @@ export function ManualEntryView({ onScan, onBack }: ScanViewProps) {
   const [invalid, setInvalid] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   const refocusTimer = useRef<TimerHandle | undefined>(undefined);
+  const [matches, setMatches] = useState<{ text: string; students: StudentRecord[] } | null>(null);
+  const latestText = useRef('');
+  const mounted = useMountedRef();
 
   useEffect(() => {
     input.current?.focus();
@@ -30,21 +48,42 @@ export function ManualEntryView({ onScan, onBack }: ScanViewProps) {
     return () => timers.clearTimeout(refocusTimer.current);
   }, []);
 
-  function submit(event?: FormEvent) {
-    event?.preventDefault();
-    if (!isValidStudentNumber(text)) {
-      setInvalid(true);
-      return;
-    }
+  function change(next: string) {
+    setText(next);
+    setInvalid(false);
+    latestText.current = next;
+    if (!isNameSearch(next)) return;
+    findStudentsByName(next).then(
+      (students) => {
+        if (mounted.current && latestText.current === next) setMatches({ text: next, students });
+      },
+      (error: unknown) => console.warn('[Scan] Name look-up failed:', error),
+    );
+  }
+
+  function record(studentNumber: string) {
     vibrate(ACCEPTED_VIBRATION);
-    onScan(text);
+    onScan(studentNumber);
     setText('');
+    latestText.current = '';
     setInvalid(false);
     const timers = service('timers');
     timers.clearTimeout(refocusTimer.current);
     // The keyboard stays up for the next student at the door.
     refocusTimer.current = timers.setTimeout(() => input.current?.focus(), REFOCUS_MS);
   }
+
+  function submit(event?: FormEvent) {
+    event?.preventDefault();
+    if (!isValidStudentNumber(text)) {
+      setInvalid(true);
+      return;
+    }
+    record(text);
+  }
+
+  // Only the answer for what the field holds now is shown.
+  const shown = matches !== null && matches.text === text && isNameSearch(text) ? matches : null;
 
   return (
     <div
@@ -76,10 +115,7 @@ export function ManualEntryView({ onScan, onBack }: ScanViewProps) {
           value={text}
           aria-invalid={invalid ? true : undefined}
           aria-describedby="manual-student-id-hint"
-          onChange={(event) => {
-            setText(cleanManualEntry(event.target.value));
-            setInvalid(false);
-          }}
+          onChange={(event) => change(cleanManualEntry(event.target.value))}
           onKeyDown={(event) => {
             // A disabled submit button blocks the form's own Enter handling, yet Enter on an
             // empty field must still mark it.
@@ -89,6 +125,31 @@ export function ManualEntryView({ onScan, onBack }: ScanViewProps) {
         <p id="manual-student-id-hint" className="field-hint">
           S + 10 digits (e.g. S2024135790)
         </p>
+        {shown ? (
+          shown.students.length > 0 ? (
+            <ul className="name-matches" aria-label="Matching students">
+              {shown.students.map((student) => (
+                <li key={student.studentNumber}>
+                  <button
+                    type="button"
+                    className="name-match"
+                    onClick={() => record(student.studentNumber)}
+                  >
+                    <span className="name-match__name">{student.fullName}</span>
+                    <span className="name-match__detail">
+                      <span className="mono">{student.studentNumber}</span>
+                      {sectionLabelOf(student) ? ` · ${sectionLabelOf(student)}` : ''}
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          ) : (
+            <p className="field-hint" role="status">
+              No student of this roster matches
+            </p>
+          )
+        ) : null}
         <button
           type="submit"
           className="button button--primary button--block button--large"

@@ -1,12 +1,18 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provide, resetPlatform } from '../platform/registry';
+import { provideAll, resetPlatform } from '../platform/registry';
 import { browserTimers } from '../platform/timers/browserTimers';
 import type { ScanResult } from '../session';
+import { cacheRoster, closeRosterDb } from '../storage';
+import { createFakeLocalDb } from '../../test/testPlatform';
 import { ScanFeedbackLayer, type ScanFeedbackProps } from './ScanFeedbackLayer';
 
-beforeEach(() => provide('timers', browserTimers));
-afterEach(() => resetPlatform());
+beforeEach(() => provideAll({ timers: browserTimers, localDb: createFakeLocalDb() }));
+afterEach(() => {
+  cleanup();
+  closeRosterDb();
+  resetPlatform();
+});
 
 const accepted: ScanResult = {
   studentNumber: 'S2024135790',
@@ -18,7 +24,7 @@ const accepted: ScanResult = {
 function renderLayer(props: Partial<ScanFeedbackProps> = {}) {
   const clearScanError = vi.fn();
   const clearLastScanResult = vi.fn();
-  render(
+  const view = render(
     <ScanFeedbackLayer
       flashColor={null}
       scanError={null}
@@ -30,7 +36,7 @@ function renderLayer(props: Partial<ScanFeedbackProps> = {}) {
       {...props}
     />,
   );
-  return { clearScanError, clearLastScanResult };
+  return { clearScanError, clearLastScanResult, view };
 }
 
 describe('refusal card', () => {
@@ -86,6 +92,53 @@ describe('result card', () => {
   it('shows the local time of the result as HH:MM:SS', () => {
     renderLayer({ lastScanResult: accepted });
     expect(screen.getByRole('status', { name: 'Scan result' })).toHaveTextContent('07:04:09');
+  });
+});
+
+describe('who just walked in', () => {
+  const layer = (lastScanResult: ScanResult) => (
+    <ScanFeedbackLayer
+      flashColor={null}
+      scanError={null}
+      lastScanResult={lastScanResult}
+      pendingCount={0}
+      clearScanError={() => undefined}
+      clearLastScanResult={() => undefined}
+      autoDismiss
+    />
+  );
+
+  beforeEach(() =>
+    cacheRoster([
+      {
+        studentNumber: 'S2024135790',
+        fullName: 'Dela Cruz, Juan',
+        program: 'BSN',
+        section: '1A',
+        groups: [],
+      },
+    ]),
+  );
+
+  it('shows the full name and section of the device roster under the number', async () => {
+    renderLayer({ lastScanResult: accepted });
+    const card = screen.getByRole('status', { name: 'Scan result' });
+    await waitFor(() => expect(card).toHaveTextContent('Dela Cruz, Juan'));
+    expect(card).toHaveTextContent('BSN 1A');
+  });
+
+  it('shows the number alone for a student the roster lacks, never the name before it', async () => {
+    const { view } = renderLayer({ lastScanResult: accepted });
+    await screen.findByText('Dela Cruz, Juan');
+    const next = { ...accepted, studentNumber: 'S2024000000', timestamp: accepted.timestamp + 1 };
+    view.rerender(layer(next));
+    const card = screen.getByRole('status', { name: 'Scan result' });
+    expect(card).toHaveTextContent('S2024000000');
+    expect(card).not.toHaveTextContent('Dela Cruz');
+    view.rerender(layer(accepted));
+    await waitFor(() => expect(card).toHaveTextContent('Dela Cruz, Juan'));
+    view.rerender(layer(next));
+    expect(card).not.toHaveTextContent('BSN 1A');
   });
 });
 

@@ -3,6 +3,7 @@ import { PendingBadge } from './PendingBadge';
 import { ScanRejectedOverlay } from './ScanRejectedOverlay';
 import { ScanResultOverlay } from './ScanResultOverlay';
 import { formatClockTime } from '../cloud';
+import { sectionLabelOf, useRosterEntry } from './useRosterEntry';
 
 export type ScanFeedbackProps = Pick<
   SessionContextValue,
@@ -24,6 +25,9 @@ export function ScanFeedbackLayer({
   clearLastScanResult,
   autoDismiss,
 }: ScanFeedbackProps) {
+  const showing = lastScanResult && lastScanResult.valid && !scanError ? lastScanResult : null;
+  // The person at the door checks the face against the name.
+  const student = useRosterEntry(showing?.studentNumber ?? null);
   return (
     <>
       {flashColor ? (
@@ -34,11 +38,13 @@ export function ScanFeedbackLayer({
         />
       ) : null}
       {scanError ? <ScanRejectedOverlay message={scanError} onDismiss={clearScanError} /> : null}
-      {lastScanResult && lastScanResult.valid && !scanError ? (
+      {showing ? (
         <ScanResultOverlay
-          studentId={lastScanResult.studentNumber}
-          method={lastScanResult.method}
-          time={formatClockTime(new Date(lastScanResult.timestamp))}
+          studentId={showing.studentNumber}
+          fullName={student?.fullName}
+          section={student ? sectionLabelOf(student) : undefined}
+          method={showing.method}
+          time={formatClockTime(new Date(showing.timestamp))}
           autoDismiss={autoDismiss}
           onDone={clearLastScanResult}
         />

@@ -8,6 +8,9 @@ export const RESULT_EXIT_MS = 200;
 
 export interface ScanResultOverlayProps {
   studentId: string;
+  /** From the device roster; absent when it has no entry for the number. */
+  fullName?: string | undefined;
+  section?: string | undefined;
   method: string;
   time: string;
   autoDismiss: boolean;
@@ -20,6 +23,8 @@ export interface ScanResultOverlayProps {
  */
 export function ScanResultOverlay({
   studentId,
+  fullName,
+  section,
   method,
   time,
   autoDismiss,
@@ -75,6 +80,8 @@ export function ScanResultOverlay({
         <Icon name="check_circle" className="result-card__check" />
         <span className="result-card__label">Student ID</span>
         <span className="result-card__id mono">{studentId}</span>
+        {fullName ? <span className="result-card__name">{fullName}</span> : null}
+        {section ? <span className="result-card__section">{section}</span> : null}
         <span className="result-card__method">
           <Icon name={methodIcon(method)} /> {method}
         </span>

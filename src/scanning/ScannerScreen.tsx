@@ -1,12 +1,16 @@
-import { Suspense, lazy, useCallback } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
+import { service } from '../platform/registry';
 import { Icon } from '../screens/Icon';
 import { useScreenTitle } from '../screens/useScreenTitle';
 import { useSession } from '../session';
 import { ManualEntryView } from './ManualEntryView';
 import { NfcScanView } from './NfcScanView';
 import { ScanFeedbackLayer } from './ScanFeedbackLayer';
+import { createBurstReader } from './burstReader';
 import { giveScanFeedback } from './scanFeedback';
+
+export const RECORDING_PAUSED_TEXT = 'Recording paused — wait for staff to start it';
 
 // The camera, the recogniser and their styles load only when this method is opened.
 const OcrScanView = lazy(() =>
@@ -29,22 +33,51 @@ export function ScannerScreen() {
   const { method: param } = useParams();
   const navigate = useNavigate();
   const session = useSession();
-  const { processScan } = session;
+  const { processScan, activeSession } = session;
   const onBack = useCallback(() => navigate('/'), [navigate]);
   const methodName = isMethodParam(param) ? METHODS[param] : null;
   useScreenTitle('Scan');
+  // A one-time session takes no scans while recording is stopped: say so at
+  // once rather than after a refused scan (time-in/out sessions accept them).
+  const paused =
+    activeSession !== null &&
+    activeSession.isActive &&
+    activeSession.sessionType === 'one-time' &&
+    !activeSession.isRecording;
 
-  const onScan = useCallback(
-    (identifier: string) => {
-      if (!methodName) return;
-      void processScan(identifier, methodName).then(
-        (accepted) => giveScanFeedback(accepted, methodName),
+  const scanWith = useCallback(
+    (identifier: string, method: 'NFC' | 'OCR' | 'Manual') => {
+      if (paused) {
+        giveScanFeedback(false, method);
+        return;
+      }
+      void processScan(identifier, method).then(
+        (accepted) => giveScanFeedback(accepted, method),
         // Without a verdict there is no feedback to give.
         (failure: unknown) => console.error('[Scan] Scan processing failed:', failure),
       );
     },
-    [processScan, methodName],
+    [processScan, paused],
   );
+  const onScan = useCallback(
+    (identifier: string) => {
+      if (methodName) scanWith(identifier, methodName);
+    },
+    [scanWith, methodName],
+  );
+
+  // A USB or Bluetooth reader types the number and Enter: one scan, in any method.
+  const readerScan = useRef(scanWith);
+  useLayoutEffect(() => {
+    readerScan.current = scanWith;
+  });
+  const known = methodName !== null;
+  useEffect(() => {
+    if (!known) return;
+    return service('keyboard').onKeyDown(
+      createBurstReader((text) => readerScan.current(text, 'Manual')),
+    );
+  }, [known]);
 
   if (!isMethodParam(param)) {
     return (
@@ -64,6 +97,14 @@ export function ScannerScreen() {
       {/* The camera and card views change their own titles as they go; this one stays put, so
           the screen's focus and its name do not vanish with them. */}
       {param !== 'manual' && <h1 className="visually-hidden">Scan</h1>}
+      {/* Polite, not a status role: the result card is the screen's status. */}
+      <div aria-live="polite" className="scanner-paused-slot">
+        {paused ? (
+          <p className="scanner-paused">
+            <Icon name="pause_circle" /> {RECORDING_PAUSED_TEXT}
+          </p>
+        ) : null}
+      </div>
       {param === 'manual' ? (
         <ManualEntryView key={param} onScan={onScan} onBack={onBack} />
       ) : param === 'ocr' ? (

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uniformFrame } from '../platform/camera/memoryCamera';
 import { createMemoryRecognizerFactory } from '../platform/recognizer/memoryRecognizer';
+import type { MemoryTextRecognizer } from '../platform/recognizer/memoryRecognizer';
 import type { TextRecognizer } from '../platform/recognizer/types';
 import { readStudentNumber, type RosterLookup } from './readStudentNumber';
 
@@ -105,6 +106,46 @@ describe('readStudentNumber', () => {
     expect(outcome).toMatchObject({ studentNumber: null, text: 'STUDENT' });
   });
 
+  it('reads the prepared picture with the second engine while the first is still reading', async () => {
+    let finishFirst: (text: string) => void = () => undefined;
+    const first: TextRecognizer = {
+      setParameters: async () => undefined,
+      recognize: () => new Promise((resolve) => (finishFirst = (text) => resolve({ text }))),
+      terminate: async () => undefined,
+    };
+    const second = (await recognizerReading('S2019742285')) as MemoryTextRecognizer;
+    const reading = readStudentNumber(picture, first, {
+      roster: rosterOf(ENROLLED),
+      second: async () => second,
+    });
+    await vi.waitFor(() => expect(second.pictures).toHaveLength(1));
+    expect(console.info).not.toHaveBeenCalled();
+    finishFirst('NAME');
+    expect((await reading).studentNumber).toBe('S2019742285');
+    // The raw text is still logged before the second pass.
+    expect(vi.mocked(console.info).mock.calls.map(([tag]) => tag)).toEqual([
+      '[OCR] Raw text:',
+      '[OCR] Second pass:',
+    ]);
+  });
+
+  it('a first engine that fails fails the capture, whatever the second does', async () => {
+    const first: TextRecognizer = {
+      setParameters: async () => undefined,
+      recognize: async () => {
+        throw new Error('worker gone');
+      },
+      terminate: async () => undefined,
+    };
+    const failing = () => Promise.reject(new Error('db closed'));
+    await expect(
+      readStudentNumber(picture, first, {
+        roster: { has: failing, size: failing },
+        second: async () => recognizerReading('S2019742285'),
+      }),
+    ).rejects.toThrow('worker gone');
+  });
+
   it('without a roster runs the first pass only', async () => {
     const first = await recognizerReading('82019742285');
     const outcome = await readStudentNumber(picture, first);
@@ -112,6 +153,126 @@ describe('readStudentNumber', () => {
       studentNumber: 'S2019742285',
       text: '82019742285',
       firstPass: 'S2019742285',
+    });
+  });
+
+  describe('looks again at a picture prepared against uneven light', () => {
+    // Texts the engines gave for hard corpus frames: the first engine's, then the second
+    // engine's of the prepared picture, of the locally thresholded one and of the flattened one.
+    const CARDS = ['S2021511281', 'S2019745180', 'S2022307671', 'S2023881204'];
+    // Each with a student one digit away, as a dense roster has them.
+    const DENSE = rosterOf([...CARDS, 'S2021511381', 'S2019745188', 'S2022367771', 'S2023881205']);
+
+    async function readLooks(firstText: string, looks: readonly string[]) {
+      const first = await recognizerReading(firstText);
+      const factory = createMemoryRecognizerFactory(
+        (_picture, recognizer: MemoryTextRecognizer) => looks[recognizer.pictures.length - 1] ?? '',
+      );
+      const second = (await factory.create('eng', 1)) as MemoryTextRecognizer;
+      const outcome = await readStudentNumber(picture, first, {
+        roster: DENSE,
+        second: async () => second,
+      });
+      return { outcome, read: second.pictures };
+    }
+
+    it.each([
+      // [name, first text, second engine's texts, number recorded, readings decided on]
+      [
+        'the thresholded picture reads what the prepared one lost',
+        'I 91741 F F\nM94 W2\nF 1 F\n\nF 91355 7 921511311 L\n\n1 5 1 11515',
+        [
+          'JUANDCRUZ\n\nHTGUOUNT\n\n1281\n\n202\n\n3\n\nBSITIA',
+          'JUAND CRUZ\n\nS\n\n2021511281\n\n5',
+        ],
+        'S2021511281',
+        2,
+      ],
+      [
+        'a look whose number is outside the roster leads to the next',
+        'V 33 43333 133123343 3 H',
+        ['HOVE\n\nS\n\nA\n\n146\n\n57', '52019745186', '52019745180'],
+        'S2019745180',
+        3,
+      ],
+      [
+        'a first-pass misread outside the roster is corrected by a later look',
+        'W\n14 J05E M GARCM\n7\n52022 367671',
+        ['D\n\nJOSEMGARCIA\n\n62022 397671\n\nB', 'ECR\n\nJOSEMGARCIA\n\n2022 307671'],
+        'S2022307671',
+        2,
+      ],
+      [
+        'the prepared picture reads it: no other look is taken',
+        '252222 22 W W\n2124 E 21 2 2\n2 881204',
+        ['5\n\nSE\n\n5\n\n7\n\n5\n\n2023\n\n881204\n\n3', 'S2019745180', 'S2019745180'],
+        'S2023881204',
+        1,
+      ],
+      [
+        'no look finds an enrolled number: the first pass stands',
+        'Q 7 77191537',
+        ['191587', '2\n\n0S2070891597', 'A\n\nXE\n\n4\n\nDN\n\n391587'],
+        null,
+        3,
+      ],
+      [
+        'two enrolled students in one look: no further look picks one',
+        'NAME',
+        ['', 'S2021511281\nS2019745180', 'S2021511281'],
+        null,
+        2,
+      ],
+      [
+        'a first pass that is enrolled is confirmed on the prepared picture alone',
+        'S2022307671',
+        ['', 'S2022367771', 'S2022367771'],
+        'S2022307671',
+        1,
+      ],
+    ])('%s', async (_name, firstText, looks, recorded, decidedOn) => {
+      const { outcome, read } = await readLooks(firstText, looks);
+      expect(outcome.studentNumber).toBe(recorded);
+      expect(outcome.text).toBe(firstText);
+      expect(outcome.secondTexts).toEqual(looks.slice(0, decidedOn));
+      // The engine may have read ahead while the first engine read, never past the looks.
+      expect(read.length).toBeGreaterThanOrEqual(decidedOn);
+      expect(read.length).toBeLessThanOrEqual(looks.length);
+    });
+
+    it('a card whose prepared picture holds an enrolled number costs one reading', async () => {
+      const { read } = await readLooks('NAME', ['S2023881204', 'S2019745180', 'S2019745180']);
+      expect(read).toHaveLength(1);
+    });
+
+    it('reads ahead while the first engine reads, and stops once the decision is made', async () => {
+      let finishFirst: (text: string) => void = () => undefined;
+      const first: TextRecognizer = {
+        setParameters: async () => undefined,
+        recognize: () => new Promise((resolve) => (finishFirst = (text) => resolve({ text }))),
+        terminate: async () => undefined,
+      };
+      const factory = createMemoryRecognizerFactory(
+        (_picture, recognizer: MemoryTextRecognizer) =>
+          ['', 'S2021511281', 'S2019745180'][recognizer.pictures.length - 1] ?? '',
+      );
+      const second = (await factory.create('eng', 1)) as MemoryTextRecognizer;
+      const reading = readStudentNumber(picture, first, {
+        roster: DENSE,
+        second: async () => second,
+      });
+      // The prepared picture held nothing enrolled, so the thresholded one is read meanwhile,
+      // and that one holds a student: the flattened one is never read.
+      await vi.waitFor(() => expect(second.pictures).toHaveLength(2));
+      finishFirst('NAME');
+      expect((await reading).studentNumber).toBe('S2021511281');
+      expect(second.pictures).toHaveLength(2);
+    });
+
+    it('reads the prepared picture first and then a black-and-white one', async () => {
+      const { read } = await readLooks('NAME', ['', '', '']);
+      expect(read[0]!.data).toEqual(picture.data);
+      expect(new Set(read[1]!.data.filter((_, i) => i % 4 === 0))).toEqual(new Set([255]));
     });
   });
 });

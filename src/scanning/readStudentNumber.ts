@@ -2,6 +2,7 @@ import { extractStudentNumber } from '../rules';
 import type { RgbaPixels } from '../platform/camera/types';
 import type { TextRecognizer } from '../platform/recognizer/types';
 import { collectCandidates } from './ocrCandidates';
+import { SECOND_LOOKS } from './ocrSecondLooks';
 
 /** The joined session's roster on the device. */
 export interface RosterLookup {
@@ -23,8 +24,11 @@ export interface ReadOutcome {
   readonly text: string;
   /** What the first pass alone would have given. */
   readonly firstPass: string | null;
-  /** The second recogniser's trimmed text, when it ran. */
+  /** The second recogniser's trimmed text of the prepared picture, when it ran. */
   readonly secondText?: string;
+  /** Its texts of every picture it read, in turn. */
+  readonly secondTexts?: readonly string[];
+  /** Every candidate of the texts read, first seen first. */
   readonly candidates?: readonly string[];
   /** The two recognisers read different enrolled students: neither is recorded. */
   readonly disagreed?: boolean;
@@ -37,25 +41,96 @@ async function enrolled(roster: RosterLookup, candidates: readonly string[]): Pr
 }
 
 /**
+ * The second engine's readings of `SECOND_LOOKS`, each made once and in order. While the first
+ * engine still reads, the second carries on through the looks for as long as none of its own
+ * readings holds an enrolled candidate, so that on a hard card the looks the decision will ask
+ * for are mostly read already; `stop` ends that once the decision is made.
+ */
+class SecondReadings {
+  private readonly made: Promise<string>[] = [];
+  private stopped = false;
+
+  constructor(
+    private readonly picture: RgbaPixels,
+    private readonly recognizer: TextRecognizer,
+  ) {}
+
+  read(index: number): Promise<string> {
+    this.made[index] ??= (async () => {
+      if (index > 0) await this.read(index - 1);
+      const prepare = SECOND_LOOKS[index]!;
+      return (await this.recognizer.recognize(prepare(this.picture))).text.trim();
+    })();
+    return this.made[index];
+  }
+
+  async readAhead(roster: RosterLookup): Promise<void> {
+    for (let index = 0; index < SECOND_LOOKS.length && !this.stopped; index++) {
+      const text = await this.read(index);
+      if ((await enrolled(roster, collectCandidates([text]))).length > 0) return;
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+/** Null when nothing can be checked: no roster cached yet, or no second recogniser. */
+async function startSecondReadings(
+  picture: RgbaPixels,
+  roster: RosterLookup,
+  second: () => Promise<TextRecognizer | null>,
+): Promise<SecondReadings | null> {
+  if ((await roster.size()) === 0) return null;
+  const recognizer = await second();
+  if (!recognizer) return null;
+  const readings = new SecondReadings(picture, recognizer);
+  // Its failures reach the decision, which reads the same promises.
+  readings.readAhead(roster).catch(() => undefined);
+  return readings;
+}
+
+/**
  * The first pass as the view always ran it; then, when it found nothing or a number outside
  * the roster, a second look by the LSTM engine, whose candidates count only when exactly one
- * is an enrolled student. A first-pass number that is enrolled is checked by the second engine
- * as well, since a one-digit misread can be another enrolled student: when the second engine
+ * is an enrolled student. While a reading gives no enrolled candidate at all, the engine reads
+ * the picture again, prepared against uneven light (`SECOND_LOOKS`, in turn). A first-pass
+ * number that is enrolled is checked by the second engine as well, on the prepared picture
+ * alone, since a one-digit misread can be another enrolled student: when the second engine
  * reads a different enrolled student, neither is recorded.
+ *
+ * With a roster cached, the second engine reads the prepared picture in every case, so it reads
+ * it beside the first engine, in its own worker, rather than after it (and the further looks
+ * too while its own readings find no enrolled candidate).
  */
 export async function readStudentNumber(
   picture: RgbaPixels,
   first: TextRecognizer,
   options: ReadOptions = {},
 ): Promise<ReadOutcome> {
-  const text = (await first.recognize(picture)).text.trim();
+  const { roster, second } = options;
+  const ahead = roster && second ? startSecondReadings(picture, roster, second) : null;
+  // Heard here, so a failure while the first engine still reads is never an unhandled one;
+  // the second pass awaits the same promise and sees it.
+  ahead?.catch(() => undefined);
+  let text: string;
+  try {
+    text = (await first.recognize(picture)).text.trim();
+  } catch (failure) {
+    // The capture has failed: the second engine reads no further for it.
+    void ahead?.then(
+      (readings) => readings?.stop(),
+      () => undefined,
+    );
+    throw failure;
+  }
   console.info('[OCR] Raw text:', text);
   const firstPass = extractStudentNumber(text);
   const keep: ReadOutcome = { studentNumber: firstPass, text, firstPass };
-  const { roster, second } = options;
-  if (!roster || !second) return keep;
+  if (!roster || !ahead) return keep;
   try {
-    return await secondPass(picture, keep, roster, second);
+    return await secondPass(keep, roster, ahead);
   } catch (failure) {
     // The second pass only ever adds to the first: when it fails, the first pass stands.
     console.warn('[OCR] Second pass failed:', failure);
@@ -64,34 +139,59 @@ export async function readStudentNumber(
 }
 
 async function secondPass(
-  picture: RgbaPixels,
   keep: ReadOutcome,
   roster: RosterLookup,
-  second: () => Promise<TextRecognizer | null>,
+  ahead: Promise<SecondReadings | null>,
+): Promise<ReadOutcome> {
+  const readings = await ahead;
+  if (!readings) return keep;
+  try {
+    return await decide(keep, roster, readings);
+  } finally {
+    readings.stop();
+  }
+}
+
+async function decide(
+  keep: ReadOutcome,
+  roster: RosterLookup,
+  readings: SecondReadings,
 ): Promise<ReadOutcome> {
   const { text, firstPass } = keep;
   const firstEnrolled = firstPass !== null && (await roster.has(firstPass));
-  // Without a cached roster nothing can be confirmed: the first pass stands alone.
-  if (!firstEnrolled && (await roster.size()) === 0) return keep;
-  const recognizer = await second();
-  if (!recognizer) return keep;
-  const secondText = (await recognizer.recognize(picture)).text.trim();
-  const candidates = collectCandidates([text, secondText]);
-  console.info('[OCR] Second pass:', candidates);
 
-  if (firstEnrolled) {
-    const secondHits = await enrolled(roster, collectCandidates([secondText]));
-    const disagreed = secondHits.length > 0 && !secondHits.includes(firstPass);
-    return disagreed
-      ? { studentNumber: null, text, firstPass, secondText, candidates, disagreed }
-      : { ...keep, secondText, candidates };
-  }
-  const hits = await enrolled(roster, candidates);
-  return {
-    studentNumber: hits.length === 1 ? hits[0]! : firstPass,
+  const secondTexts: string[] = [];
+  const seen: string[] = [];
+  const take = (secondText: string) => {
+    secondTexts.push(secondText);
+    const candidates = collectCandidates([text, secondText]);
+    console.info('[OCR] Second pass:', candidates);
+    for (const candidate of candidates) if (!seen.includes(candidate)) seen.push(candidate);
+    return candidates;
+  };
+  const report = (studentNumber: string | null, disagreed?: boolean): ReadOutcome => ({
+    studentNumber,
     text,
     firstPass,
-    secondText,
-    candidates,
-  };
+    secondText: secondTexts[0]!,
+    secondTexts,
+    candidates: seen,
+    ...(disagreed ? { disagreed } : {}),
+  });
+
+  if (firstEnrolled) {
+    // A first-pass number is checked, not searched for again.
+    const plain = await readings.read(0);
+    take(plain);
+    const secondHits = await enrolled(roster, collectCandidates([plain]));
+    const disagreed = secondHits.length > 0 && !secondHits.includes(firstPass);
+    return disagreed ? report(null, true) : report(firstPass);
+  }
+  for (let index = 0; index < SECOND_LOOKS.length; index++) {
+    const hits = await enrolled(roster, take(await readings.read(index)));
+    if (hits.length === 1) return report(hits[0]!);
+    // Two enrolled students in one reading: another look could only pick one on a guess.
+    if (hits.length > 1) break;
+  }
+  return report(firstPass);
 }

@@ -2,6 +2,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { HistoryEntry } from '../cloud';
+import type { PendingWrite } from '../storage';
 import { AttendanceLog } from './AttendanceLog';
 
 function rows(count: number): HistoryEntry[] {
@@ -73,5 +74,66 @@ describe('AttendanceLog rows', () => {
     expect(item).toHaveTextContent('Member One');
     if (tag) expect(within(item).getByText(tag)).toHaveClass('tag');
     else expect(item.querySelector('.tag')).toBeNull();
+  });
+});
+
+describe('AttendanceLog with scans waiting on this device', () => {
+  const waiting = (id: number, studentNumber: string, scanMode?: string): PendingWrite => ({
+    id,
+    scanId: `scan-${id}`,
+    sessionId: 's1',
+    studentNumber,
+    fullName: `Queued ${id}`,
+    program: 'BSN',
+    section: '1A',
+    scanType: 'NFC',
+    capturedBy: 'Member One',
+    createdAt: new Date(2026, 0, 5, 7, 4, 9).toISOString(),
+    retries: 0,
+    ...(scanMode ? { scanMode } : {}),
+  });
+
+  it('lists them first, newest first, marked "Waiting to upload", and once only when delivered', () => {
+    const history = rows(2);
+    render(
+      <AttendanceLog
+        history={history}
+        queued={[
+          waiting(1, 'S2024999991'),
+          waiting(2, history[1]!.studentNumber),
+          waiting(3, 'S2024999993'),
+        ]}
+      />,
+    );
+    const items = within(screen.getByRole('list')).getAllByRole('listitem');
+    expect(items.map((item) => item.querySelector('.log-row__number')?.textContent)).toEqual([
+      'S2024999993',
+      'S2024999991',
+      'S2024000000',
+      'S2024000001',
+    ]);
+    expect(items[0]).toHaveTextContent('Waiting to upload');
+    expect(items[0]).toHaveTextContent('07:04:09');
+    expect(items[2]).not.toHaveTextContent('Waiting to upload');
+    expect(screen.getByText('Showing 4 of 4')).toBeInTheDocument();
+  });
+
+  it('shows a queued time-out of a student whose row holds only the time-in', () => {
+    const history: HistoryEntry[] = [{ ...rows(1)[0]!, scanMode: 'time-in', timeIn: new Date() }];
+    render(
+      <AttendanceLog
+        history={history}
+        queued={[waiting(1, history[0]!.studentNumber, 'time-out')]}
+      />,
+    );
+    const items = within(screen.getByRole('list')).getAllByRole('listitem');
+    expect(items).toHaveLength(2);
+    expect(items[0]).toHaveTextContent('OUT');
+    expect(items[0]).toHaveTextContent('Waiting to upload');
+  });
+
+  it('shows the log for queued scans alone, before any history arrives', () => {
+    render(<AttendanceLog history={[]} queued={[waiting(1, 'S2024999991')]} />);
+    expect(screen.getByText('Showing 1 of 1')).toBeInTheDocument();
   });
 });

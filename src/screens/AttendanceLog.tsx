@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import type { HistoryEntry } from '../cloud';
+import { formatClockTime, type HistoryEntry } from '../cloud';
+import type { PendingWrite } from '../storage';
 import { Icon, methodIcon } from './Icon';
 
 export const PAGE_SIZES = [25, 50, 100] as const;
@@ -10,13 +11,70 @@ function modeTag(scanMode: string | null | undefined): string | null {
   return scanMode === 'time-in' ? 'IN' : 'OUT';
 }
 
-/** The session's history, newest first, listed one page size at a time. */
-export function AttendanceLog({ history }: { history: readonly HistoryEntry[] }) {
+interface LogRow {
+  key: string;
+  studentNumber: string;
+  fullName: string;
+  method: string;
+  capturedBy: string;
+  scanMode: string | null | undefined;
+  time: string;
+  waiting: boolean;
+}
+
+/** A queued scan the live history already holds is shown once, as delivered. */
+function delivered(item: PendingWrite, history: readonly HistoryEntry[]): boolean {
+  const row = history.find((entry) => entry.studentNumber === item.studentNumber);
+  if (row === undefined) return false;
+  if (item.scanMode === 'time-in') return !!row.timeIn;
+  if (item.scanMode === 'time-out') return !!row.timeOut;
+  return true;
+}
+
+/**
+ * The session's history, newest first, listed one page size at a time; this
+ * device's scans still waiting to upload come first, newest first.
+ */
+export function AttendanceLog({
+  history,
+  queued = [],
+  onAnnul,
+}: {
+  history: readonly HistoryEntry[];
+  queued?: readonly PendingWrite[];
+  /** Staff only: offered on each uploaded row. */
+  onAnnul?: (row: { studentNumber: string; fullName: string }) => void;
+}) {
   const [pageSize, setPageSize] = useState<PageSize>(25);
   const [shown, setShown] = useState(25);
-  if (history.length === 0) return null;
+  const rows: LogRow[] = [
+    ...queued
+      .filter((item) => !delivered(item, history))
+      .reverse()
+      .map((item) => ({
+        key: `queued-${item.id}`,
+        studentNumber: item.studentNumber,
+        fullName: item.fullName,
+        method: item.scanType,
+        capturedBy: item.capturedBy,
+        scanMode: item.scanMode,
+        time: formatClockTime(new Date(item.createdAt)),
+        waiting: true,
+      })),
+    ...history.map((entry, index) => ({
+      key: `${entry.studentNumber}-${index}`,
+      studentNumber: entry.studentNumber,
+      fullName: entry.fullName,
+      method: entry.method,
+      capturedBy: entry.capturedBy,
+      scanMode: entry.scanMode,
+      time: entry.time,
+      waiting: false,
+    })),
+  ];
+  if (rows.length === 0) return null;
 
-  const total = history.length;
+  const total = rows.length;
   const visible = Math.min(shown, total);
   const remaining = total - visible;
 
@@ -47,10 +105,10 @@ export function AttendanceLog({ history }: { history: readonly HistoryEntry[] })
         </div>
       </header>
       <ol className="attendance-log__rows">
-        {history.slice(0, visible).map((entry, index) => {
+        {rows.slice(0, visible).map((entry) => {
           const tag = modeTag(entry.scanMode);
           return (
-            <li key={`${entry.studentNumber}-${index}`} className="log-row">
+            <li key={entry.key} className={entry.waiting ? 'log-row log-row--waiting' : 'log-row'}>
               <Icon name={methodIcon(entry.method)} className="log-row__icon" />
               <div className="log-row__main">
                 <span className="mono log-row__number">{entry.studentNumber}</span>
@@ -61,8 +119,25 @@ export function AttendanceLog({ history }: { history: readonly HistoryEntry[] })
                   <span aria-hidden="true">·</span>
                   <span>{entry.capturedBy || '—'}</span>
                 </span>
+                {entry.waiting ? (
+                  <span className="log-row__waiting">
+                    <Icon name="cloud_off" /> Waiting to upload
+                  </span>
+                ) : null}
               </div>
               <span className="mono log-row__time">{entry.time}</span>
+              {onAnnul && !entry.waiting ? (
+                <button
+                  type="button"
+                  className="icon-button log-row__annul"
+                  aria-label={`Annul the scan of ${entry.studentNumber}`}
+                  onClick={() =>
+                    onAnnul({ studentNumber: entry.studentNumber, fullName: entry.fullName })
+                  }
+                >
+                  <Icon name="undo" />
+                </button>
+              ) : null}
             </li>
           );
         })}

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useAuth } from '../identity';
 import { useSession } from '../session';
+import { AnnulDialog } from './AnnulDialog';
 import { AttendanceLog } from './AttendanceLog';
 import { ConfirmDialog } from './ConfirmDialog';
 import { ExpiryBanner } from './ExpiryBanner';
@@ -46,12 +47,13 @@ function modeText(scanMode: string): string {
 }
 
 export function DashboardScreen() {
-  const { profile } = useAuth();
+  const { profile, user } = useAuth();
   const {
     activeSession,
     scanCount,
     rosterCount,
     history,
+    queuedScans,
     leaveSession,
     toggleRecording,
     scanMode,
@@ -59,6 +61,9 @@ export function DashboardScreen() {
   } = useSession();
   const navigate = useNavigate();
   const [leaveOpen, setLeaveOpen] = useState(false);
+  const [annulling, setAnnulling] = useState<{ studentNumber: string; fullName: string } | null>(
+    null,
+  );
   useScreenTitle('Dashboard');
   const isStaff = !!profile?.role && RECORDING_ROLES.includes(profile.role);
 
@@ -191,7 +196,23 @@ export function DashboardScreen() {
         ))}
       </div>
 
-      <AttendanceLog history={history} />
+      <AttendanceLog
+        history={history}
+        queued={queuedScans}
+        {...(isStaff && user ? { onAnnul: setAnnulling } : {})}
+      />
+
+      {annulling && user && profile ? (
+        <AnnulDialog
+          sessionId={activeSession.sessionId}
+          studentNumber={annulling.studentNumber}
+          fullName={annulling.fullName}
+          annulledBy={profile.fullName || profile.email}
+          annulledByUid={user.uid}
+          onDone={() => setAnnulling(null)}
+          onCancel={() => setAnnulling(null)}
+        />
+      ) : null}
 
       {leaveOpen ? (
         <ConfirmDialog

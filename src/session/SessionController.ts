@@ -1,4 +1,4 @@
-import { fetchSessionLogs, toHistoryEntry } from '../cloud';
+import { fetchSessionLogs, toHistoryEntry, type HistoryEntry } from '../cloud';
 import type { UserProfile } from '../identity/types';
 import type { AuthUser } from '../platform/auth/types';
 import { serverTimestamp, type Unsubscribe, type WriteFields } from '../platform/cloud/types';
@@ -16,7 +16,7 @@ import {
   type PendingWrite,
 } from '../storage';
 import { buildActiveSession } from './buildActiveSession';
-import { LiveSession } from './LiveSession';
+import { HISTORY_LIMIT, LiveSession } from './LiveSession';
 import { findAndCacheSession } from './findAndCacheSession';
 import { queuedScansFor } from './queuedScansFor';
 import { JoinProgressStore } from './JoinProgressStore';
@@ -241,7 +241,8 @@ export class SessionController {
     history: (_sessionId, history) => {
       if (!this.running) return;
       this.live = 'delivered';
-      this.update({ history, scanCount: history.length });
+      this.forgetAnnulled(this.state.history, history);
+      this.update({ history, scanCount: this.studentsNow(history, this.state.queuedScans) });
       this.settleStatus();
     },
     historyFailed: () => {
@@ -309,6 +310,7 @@ export class SessionController {
         rosterCount,
         scanCount: activeSession.logCount,
         history: [],
+        queuedScans: [],
         factionAssignments: {},
       });
       const snapshot = {
@@ -382,6 +384,7 @@ export class SessionController {
       rosterCount: 0,
       scanCount: 0,
       history: [],
+      queuedScans: [],
       scanMode: 'time-in',
       syncStatus: 'offline',
     });
@@ -593,11 +596,16 @@ export class SessionController {
     if (!isCurrent()) return { item, generation, method };
 
     this.recordedHere.add(recordKeyOf(session, number, scanMode));
+    const queuedScans = [...this.state.queuedScans, item];
     this.update({
       lastScanResult: { studentNumber: number, valid: true, method, timestamp: clock.now() },
       flashColor: 'green',
-      scanCount: this.state.scanCount + 1,
+      scanCount:
+        this.live === 'delivered'
+          ? this.studentsNow(this.state.history, queuedScans)
+          : this.state.scanCount + 1,
       pendingCount: this.state.pendingCount + 1,
+      queuedScans,
     });
     this.armFlash();
     await this.stopAtCapacity(session);
@@ -653,7 +661,7 @@ export class SessionController {
           console.log(`[Scan] Saved: ${item.studentNumber} (${method}) by ${item.capturedBy}`);
           return true;
         case 'alreadyExists':
-          if (isCurrent()) this.update({ scanCount: Math.max(0, this.state.scanCount - 1) });
+          if (isCurrent()) this.forgetAccepted(item);
           this.refuseScan(
             generation,
             item.studentNumber,
@@ -663,7 +671,7 @@ export class SessionController {
           return false;
         case 'refused':
           // Kept on the device in the refused list, but not in the cloud: not counted.
-          if (isCurrent()) this.update({ scanCount: Math.max(0, this.state.scanCount - 1) });
+          if (isCurrent()) this.forgetAccepted(item);
           this.refuseScan(
             generation,
             item.studentNumber,
@@ -695,8 +703,89 @@ export class SessionController {
 
   /** Re-reads the queue, the refused list and who the waiting scans wait for. */
   private async refreshCounts(): Promise<void> {
-    const counts = await readQueueCounts(this.uploader());
-    if (this.running) this.update(counts);
+    const session = this.state.activeSession;
+    const uid = this.auth.user?.uid;
+    const [counts, ofSession] = await Promise.all([
+      readQueueCounts(this.uploader()),
+      session === null || uid === undefined
+        ? Promise.resolve([])
+        : rosterDb().pendingWrites.where('sessionId').equals(session.sessionId).toArray(),
+    ]);
+    if (!this.running) return;
+    if (this.state.activeSession?.sessionId !== session?.sessionId) {
+      this.update(counts);
+      return;
+    }
+    // Scans queued before recorders were kept on them are taken for this user's.
+    const queuedScans = ofSession
+      .filter((item) => item.kind === undefined && (item.capturedByUid ?? uid) === uid)
+      .sort((a, b) => a.id - b.id);
+    this.update({
+      ...counts,
+      queuedScans,
+      ...(this.live === 'delivered'
+        ? { scanCount: this.studentsNow(this.state.history, queuedScans) }
+        : {}),
+    });
+  }
+
+  /**
+   * A log gone from the live history while the window is not full was
+   * annulled by staff: the student may be scanned here again. From a full
+   * window a log may only have made room for a newer one, so it is kept.
+   */
+  private forgetAnnulled(previous: readonly HistoryEntry[], next: readonly HistoryEntry[]): void {
+    if (previous.length === 0 || next.length >= HISTORY_LIMIT) return;
+    const still = new Set(next.map((entry) => entry.studentNumber));
+    for (const entry of previous) {
+      if (still.has(entry.studentNumber)) continue;
+      for (const key of [
+        entry.studentNumber,
+        `${entry.studentNumber}|time-in`,
+        `${entry.studentNumber}|time-out`,
+      ])
+        this.recordedHere.delete(key);
+    }
+  }
+
+  /** A scan accepted here that the cloud then did not take is no longer counted as one. */
+  private forgetAccepted(item: PendingWrite): void {
+    const session = this.state.activeSession;
+    if (session === null) return;
+    this.recordedHere.delete(
+      recordKeyOf(
+        session,
+        item.studentNumber,
+        item.scanMode === 'time-out' ? 'time-out' : 'time-in',
+      ),
+    );
+    const queuedScans = this.state.queuedScans.filter((queued) => queued.id !== item.id);
+    this.update({
+      queuedScans,
+      scanCount:
+        this.live === 'delivered'
+          ? this.studentsNow(this.state.history, queuedScans)
+          : Math.max(0, this.state.scanCount - 1),
+    });
+  }
+
+  /**
+   * The session counter: distinct students of the live history, of this
+   * user's queued scans and of the scans accepted here, time-outs apart, so it
+   * never drops while a scan waits to be uploaded or to come back live.
+   */
+  private studentsNow(
+    history: SessionState['history'],
+    queuedScans: readonly PendingWrite[],
+  ): number {
+    const session = this.state.activeSession;
+    if (session === null) return history.length;
+    return studentsCounted({
+      session,
+      history,
+      queued: queuedScans,
+      recordedHere: this.recordedHere,
+    });
   }
 
   /** Runs on every online event, joined or not, for the queued scans of every session. */
@@ -753,7 +842,7 @@ export class SessionController {
         // The full history belongs to the session it was read for only.
         if (!this.running || this.state.activeSession?.sessionId !== session.sessionId) return;
         const history = logs.map(toHistoryEntry);
-        this.update({ history, scanCount: history.length });
+        this.update({ history, scanCount: this.studentsNow(history, this.state.queuedScans) });
       } catch (error) {
         console.error('[Session] Force sync failed:', error);
         failed = true;

@@ -45,6 +45,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       pendingCount: state.pendingCount,
       failedScans: state.failedScans,
       waiting: state.waiting,
+      queuedScans: state.queuedScans,
       retryFailedScans: controller.retryFailedScans,
       discardFailedScan: controller.discardFailedScan,
       factionAssignments: state.factionAssignments,

@@ -54,7 +54,7 @@ describe("a student's queued scans of one session, by point look-up", () => {
   });
 
   it.each([2, 3, 4, 5])(
-    'finds them after a version-%i copy with a full queue opens at version 6, every scan kept',
+    'finds them after a version-%i copy with a full queue opens at the current version, every scan kept',
     async (version) => {
       const old = new Dexie('kav-roster', factory);
       for (let v = 1; v <= version; v++) {
@@ -71,7 +71,7 @@ describe("a student's queued scans of one session, by point look-up", () => {
       old.close();
 
       const queue = await getPendingWrites();
-      expect(rosterDb().verno).toBe(6);
+      expect(rosterDb().verno).toBeGreaterThanOrEqual(6);
       expect(queue.map(({ scanId: _s, id: _i, ...rest }) => rest)).toEqual(
         records.map(({ scanId: _s, ...rest }) => rest),
       );

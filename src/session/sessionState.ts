@@ -1,5 +1,5 @@
 import type { HistoryEntry } from '../cloud';
-import type { FailedScan } from '../storage';
+import type { FailedScan, PendingWrite } from '../storage';
 import type { WaitingGroup } from './scanUploader';
 import type { ActiveSession, FlashColor, ScanMode, ScanResult, SyncStatus } from './types';
 
@@ -22,6 +22,8 @@ export interface SessionState {
   failedScans: FailedScan[];
   /** Queued scans of other recorders, waiting for them (or staff) to sign in. */
   waiting: WaitingGroup[];
+  /** This user's scans of the joined session still waiting on this device, oldest first. */
+  queuedScans: PendingWrite[];
   factionAssignments: Readonly<Record<string, string>>;
 }
 
@@ -40,6 +42,7 @@ export const INITIAL_SESSION_STATE: SessionState = {
   syncStatus: 'offline',
   pendingCount: 0,
   failedScans: [],
+  queuedScans: [],
   waiting: [],
   factionAssignments: {},
 };

@@ -19,6 +19,17 @@ describe('settling an uploaded chunk', { timeout: 60_000 }, () => {
   let device: TestDevice;
   beforeAll(async () => {
     fixture = await startFixture();
+    // The students scanned below, on the roster of the fixture's sessions (BSN 1A).
+    for (let n = 0; n < 1001; n++) {
+      const studentNumber = `S2021${String(n).padStart(6, '0')}`;
+      await fixture.server.admin.setDoc(`Masterlist/${studentNumber}`, {
+        studentNumber,
+        fullName: `Student ${n}`,
+        program: 'BSN',
+        section: '1A',
+        groups: [],
+      });
+    }
   });
   afterAll(async () => {
     await fixture.stop();

@@ -259,3 +259,38 @@ describe('scans of a user who signed out', () => {
     await waitFor(() => expect(app!.now.session.waiting).toEqual([]));
   });
 });
+
+describe('scans waiting on this device', () => {
+  it('are listed for the session and counted once with the history, other users’ and sessions’ apart', async () => {
+    const { id } = await joined();
+    expect(await run(() => app!.now.session.processScan('S2021000001', 'Manual'))).toBe(true);
+    await waitFor(() => expect(app!.now.session.history).toHaveLength(1));
+    expect(app!.now.session.scanCount).toBe(1);
+
+    app!.device.setOffline(true);
+    const uid = app!.now.auth.user!.uid;
+    // A scan both uploaded and still queued, another user's scan, another session's.
+    await queue([
+      { item: { ...queued(id, 'S2021000001'), capturedByUid: uid } },
+      { item: { ...queued(id, 'S2021000004'), capturedByUid: 'someone-else' } },
+      { item: { ...queued('another-session', 'S2021000006'), capturedByUid: uid } },
+    ]);
+    expect(await run(() => app!.now.session.processScan('S2021000002', 'Manual'))).toBe(true);
+    expect(await run(() => app!.now.session.processScan('S2021000003', 'Manual'))).toBe(true);
+    await waitFor(() =>
+      expect(app!.now.session.queuedScans.map((item) => item.studentNumber)).toEqual([
+        'S2021000001',
+        'S2021000002',
+        'S2021000003',
+      ]),
+    );
+    expect(app!.now.session.scanCount).toBe(3);
+
+    await comeOnline();
+    await waitFor(() => expect(app!.now.session.history.length).toBeGreaterThanOrEqual(3));
+    await waitFor(() =>
+      expect(app!.now.session.queuedScans.map((item) => item.studentNumber)).toEqual([]),
+    );
+    expect(app!.now.session.scanCount).toBe(3);
+  });
+});

@@ -1,4 +1,4 @@
-import type { FailedScan } from '../storage';
+import type { FailedScan, PendingWrite } from '../storage';
 import type { WaitingGroup } from './scanUploader';
 import type { HistoryEntry, ScanMethod, ScanMode } from '../cloud';
 import type { StoredValue } from '../platform/cloud/types';
@@ -85,6 +85,8 @@ export interface SessionContextValue {
   failedScans: FailedScan[];
   /** Queued scans waiting for their recorder to sign in, per recorder. */
   waiting: WaitingGroup[];
+  /** This user's scans of the joined session still waiting on this device, oldest first. */
+  queuedScans: PendingWrite[];
   /** Tries one refused scan again, or all of them when no id is given. */
   retryFailedScans: (id?: number) => Promise<void>;
   /** Staff only: drops a refused scan for good (the screen asks first). */

@@ -2,6 +2,8 @@ export {
   cacheRoster,
   isStudentInRoster,
   getStudentByNumber,
+  findStudentsByName,
+  NAME_MATCH_LIMIT,
   getRosterCount,
   clearRoster,
   addPendingWrite,
@@ -29,3 +31,4 @@ export {
   type RosterDatabase,
 } from './rosterDb';
 export type { StudentRecord, PendingWrite, NewPendingWrite, FailedScan } from './types';
+export { foldForSearch, nameKeysOf, nameQueryKey } from './nameKeys';

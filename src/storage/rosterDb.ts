@@ -2,12 +2,13 @@ import Dexie, { type DBCore, type EntityTable } from 'dexie';
 import { service } from '../platform/registry';
 import type { LocalDatabaseFactory } from '../platform/localDb/types';
 import { newScanId } from '../cloud/scanId';
-import type { FailedScan, PendingWrite, StudentRecord } from './types';
+import { nameKeysOf } from './nameKeys';
+import type { FailedScan, PendingWrite, StoredStudent } from './types';
 
 export const ROSTER_DB_NAME = 'kav-roster';
 
 export type RosterDatabase = Dexie & {
-  students: EntityTable<StudentRecord, 'studentNumber'>;
+  students: EntityTable<StoredStudent, 'studentNumber'>;
   pendingWrites: EntityTable<PendingWrite, 'id'>;
   failedScans: EntityTable<FailedScan, 'id'>;
 };
@@ -58,6 +59,19 @@ function declareSchema(db: Dexie): void {
       '++id, sessionId, createdAt, retries, faction, scanId, capturedByUid, kind, [sessionId+studentNumber]',
     failedScans: '++id, sessionId, capturedByUid',
   });
+  // Manual entry finds students by name. Only `students` changes here: a
+  // version that names one table keeps the others as the version before left
+  // them. Records stored before this version get their keys on the way up.
+  db.version(7)
+    .stores({
+      students: 'studentNumber, section, program, *groups, *nameKeys',
+    })
+    .upgrade(async (tx) => {
+      const students = tx.table<StoredStudent, string>('students');
+      const all = await students.toArray();
+      for (const record of all) record.nameKeys = nameKeysOf(record.fullName ?? '');
+      await students.bulkPut(all);
+    });
 }
 
 /**

@@ -23,13 +23,17 @@ import {
   removePendingWrite,
   requeueFailedScan,
   rosterDb,
+  findStudentsByName,
+  nameKeysOf,
   RosterDuplicateError,
   ROSTER_CHUNK_SIZE,
   type NewPendingWrite,
+  type PendingWrite,
   type StudentRecord,
 } from '.';
 
 let factory: LocalDatabaseFactory;
+const CURRENT_VERSION = 7;
 
 beforeEach(() => {
   factory = { indexedDB: new IDBFactory(), IDBKeyRange };
@@ -314,13 +318,16 @@ describe('opening an older on-device copy', () => {
     old.close();
   }
 
-  it('brings a version-1 copy to version 6 with every record kept', async () => {
+  it('brings a version-1 copy to the current version with every record kept', async () => {
     await createDexieCopy(1);
     const db = createRosterDatabase(factory);
     await db.open();
-    expect(db.verno).toBe(6);
+    expect(db.verno).toBe(CURRENT_VERSION);
     expect(await db.students.orderBy('studentNumber').toArray()).toEqual(
-      v1Students.map(({ groups: _groups, ...rest }) => rest),
+      v1Students.map(({ groups: _groups, ...rest }) => ({
+        ...rest,
+        nameKeys: nameKeysOf(rest.fullName),
+      })),
     );
     expect(await db.students.where('program').equals('BSP').primaryKeys()).toEqual(['S0000000002']);
     await db.pendingWrites.add({ ...scan(), retries: 0 } as never);
@@ -329,7 +336,7 @@ describe('opening an older on-device copy', () => {
     db.close();
   });
 
-  it('brings a version-3 copy to version 6 with every record kept', async () => {
+  it('brings a version-3 copy to the current version with every record kept', async () => {
     await createDexieCopy(3);
     provide('localDb', factory);
     expect(await getRosterCount()).toBe(1);
@@ -343,10 +350,10 @@ describe('opening an older on-device copy', () => {
     await addPendingWrite(scan({ faction: 'Blue' }));
     expect((await getPendingWrites()).map((w) => w.id)).toEqual([1, 2, 3]);
     expect(await rosterDb().pendingWrites.where('faction').equals('Blue').count()).toBe(1);
-    expect(rosterDb().verno).toBe(6);
+    expect(rosterDb().verno).toBe(CURRENT_VERSION);
   });
 
-  it('brings a version-4 copy with a full queue to version 6: every scan kept, each its own scan id', async () => {
+  it('brings a version-4 copy with a full queue to the current version: every scan kept, each its own scan id', async () => {
     const old = new Dexie('kav-roster', factory);
     old.version(4).stores({
       students: 'studentNumber, section, program, *groups',
@@ -361,7 +368,7 @@ describe('opening an older on-device copy', () => {
     old.close();
 
     const upgraded = await getPendingWrites();
-    expect(rosterDb().verno).toBe(6);
+    expect(rosterDb().verno).toBe(CURRENT_VERSION);
     expect(upgraded).toHaveLength(2000);
     expect(upgraded.map(({ scanId: _scanId, ...rest }) => rest)).toEqual(
       queue.map((w, i) => ({ ...w, id: i + 1 })),
@@ -371,7 +378,7 @@ describe('opening an older on-device copy', () => {
     expect(await getFailedCount()).toBe(0);
   });
 
-  it('brings a copy made with plain IndexedDB at version 1 to version 6', async () => {
+  it('brings a copy made with plain IndexedDB at version 1 to the current version', async () => {
     await new Promise<void>((resolve, reject) => {
       const request = factory.indexedDB.open('kav-roster', 1);
       request.onupgradeneeded = () => {
@@ -389,5 +396,114 @@ describe('opening an older on-device copy', () => {
     expect(await getStudentByNumber('S0000000001')).toEqual(v1Students[0]);
     await addPendingWrite(scan());
     expect(await getPendingCount()).toBe(1);
+  });
+});
+
+describe('the name index on an older on-device copy', () => {
+  /** What each earlier build declared, table by table. */
+  const EARLIER_SCHEMAS: Record<number, Record<string, string>> = {
+    1: { students: 'studentNumber, section, program' },
+    2: { pendingWrites: '++id, sessionId, createdAt, retries' },
+    3: { students: 'studentNumber, section, program, *groups' },
+    4: { pendingWrites: '++id, sessionId, createdAt, retries, faction' },
+    5: {
+      pendingWrites: '++id, sessionId, createdAt, retries, faction, scanId, capturedByUid',
+      failedScans: '++id, sessionId, capturedByUid',
+    },
+  };
+  const roster = [
+    student('S0000000011', { fullName: 'Dela Cruz, Juan Santos' }),
+    student('S0000000012', { fullName: 'María Peña', program: 'BSP' }),
+    student('S0000000013', { fullName: 'Jose Rizal', groups: ['PELRA'] }),
+  ];
+  const queue = [
+    { ...scan({ studentNumber: 'S0000000011' }), scanId: 'a'.repeat(32), retries: 1 },
+    {
+      ...scan({ studentNumber: 'S0000000013', faction: 'Red' }),
+      scanId: 'b'.repeat(32),
+      retries: 0,
+    },
+  ];
+
+  it.each([1, 2, 3, 4, 5])(
+    'keeps every record of a version-%i copy and finds its students by name',
+    async (version) => {
+      const old = new Dexie('kav-roster', factory);
+      for (let v = 1; v <= version; v++) old.version(v).stores(EARLIER_SCHEMAS[v]!);
+      await old.open();
+      await old.table('students').bulkAdd(roster);
+      // Builds before scan ids queued scans without one; the way up gives each its own.
+      const stored: Partial<PendingWrite>[] =
+        version >= 5 ? queue : queue.map(({ scanId: _scanId, ...rest }) => rest);
+      if (version >= 2) await old.table('pendingWrites').bulkAdd(stored);
+      old.close();
+
+      expect(await getRosterCount()).toBe(roster.length);
+      for (const entry of roster)
+        expect(await getStudentByNumber(entry.studentNumber)).toEqual(entry);
+      const queued = await getPendingWrites();
+      expect(queued.map(({ scanId: _scanId, ...rest }) => rest)).toEqual(
+        version >= 2 ? stored.map(({ scanId: _scanId, ...w }, i) => ({ ...w, id: i + 1 })) : [],
+      );
+      if (version >= 5) expect(queued.map((w) => w.scanId)).toEqual(queue.map((w) => w.scanId));
+      expect((await findStudentsByName('juan')).map((s) => s.studentNumber)).toEqual([
+        'S0000000011',
+      ]);
+      expect((await findStudentsByName('PENA')).map((s) => s.studentNumber)).toEqual([
+        'S0000000012',
+      ]);
+      expect(await rosterDb().students.where('groups').equals('PELRA').primaryKeys()).toEqual([
+        'S0000000013',
+      ]);
+      await addPendingWrite(scan({ faction: 'Blue' }));
+      expect(await rosterDb().pendingWrites.where('faction').equals('Blue').count()).toBe(1);
+      expect(rosterDb().verno).toBe(CURRENT_VERSION);
+    },
+  );
+});
+
+describe('findStudentsByName', () => {
+  const roster = [
+    student('S0000000021', { fullName: 'Dela Cruz, Juan Santos', section: '1B' }),
+    student('S0000000022', { fullName: 'Juana Reyes' }),
+    student('S0000000023', { fullName: 'Ana Dela Cruz' }),
+    student('S0000000024', { fullName: 'José Peña Jr.' }),
+    student('S0000000025', { fullName: 'Cruzada, Ben' }),
+  ];
+  beforeEach(() => cacheRoster(roster));
+
+  const numbers = async (typed: string) =>
+    (await findStudentsByName(typed)).map((s) => s.studentNumber).sort();
+
+  it.each([
+    // [typed, found]
+    ['JUAN', ['S0000000021', 'S0000000022']],
+    ['JUANS', ['S0000000021']],
+    ['DELACRUZ', ['S0000000021', 'S0000000023']],
+    ['dela cruz, j', ['S0000000021']],
+    ['CRUZ', ['S0000000021', 'S0000000023', 'S0000000025']],
+    ['CRUZJ', ['S0000000021']],
+    ['BENCRUZ', ['S0000000025']],
+    ['JOSEPENA', ['S0000000024']],
+    ['peña', ['S0000000024']],
+    ['SANTOS', ['S0000000021']],
+    ['UAN', []],
+    ['XY', []],
+    ['  ', []],
+  ])('%j finds %j', async (typed, found) => {
+    expect(await numbers(typed)).toEqual(found);
+  });
+
+  it('gives the entries as cached, at most eight, each student once', async () => {
+    await cacheRoster(
+      Array.from({ length: 12 }, (_, i) =>
+        student(`S00000001${String(i).padStart(2, '0')}`, { fullName: `Santos Santos ${i}` }),
+      ),
+    );
+    const found = await findStudentsByName('SANTOS');
+    expect(found).toHaveLength(8);
+    expect(new Set(found.map((s) => s.studentNumber)).size).toBe(8);
+    expect(found[0]).toEqual(await getStudentByNumber(found[0]!.studentNumber));
+    expect(Object.keys(found[0]!)).not.toContain('nameKeys');
   });
 });

@@ -1,6 +1,13 @@
+import { nameKeysOf, nameQueryKey } from './nameKeys';
 import { rosterDb } from './rosterDb';
 import { newScanId } from '../cloud/scanId';
-import type { FailedScan, NewPendingWrite, PendingWrite, StudentRecord } from './types';
+import type {
+  FailedScan,
+  NewPendingWrite,
+  PendingWrite,
+  StoredStudent,
+  StudentRecord,
+} from './types';
 
 /** Records per bulk write: small enough to report progress about once a second on a phone. */
 export const ROSTER_CHUNK_SIZE = 10000;
@@ -40,13 +47,13 @@ export async function cacheRoster(
   const db = rosterDb();
   await db.students.clear();
   const taken = new Set<string>();
-  const unique: StudentRecord[] = [];
+  const unique: StoredStudent[] = [];
   const refused: string[] = [];
   for (const record of records) {
     if (taken.has(record.studentNumber)) refused.push(record.studentNumber);
     else {
       taken.add(record.studentNumber);
-      unique.push(record);
+      unique.push({ ...record, nameKeys: nameKeysOf(record.fullName) });
     }
   }
   for (let start = 0; start < unique.length; start += ROSTER_CHUNK_SIZE) {
@@ -86,10 +93,40 @@ export async function isStudentInRoster(
   return pairs.some((pair) => pair.program === record.program && pair.section === record.section);
 }
 
+/** The roster entry as it was cached, without the name index's keys. */
+function asRecord(stored: StoredStudent): StudentRecord {
+  const { nameKeys: _nameKeys, ...record } = stored;
+  return record;
+}
+
 export async function getStudentByNumber(
   studentNumber: string,
 ): Promise<StudentRecord | undefined> {
-  return rosterDb().students.get(studentNumber);
+  const stored = await rosterDb().students.get(studentNumber);
+  return stored === undefined ? undefined : asRecord(stored);
+}
+
+/** How many students a name look-up gives at most. */
+export const NAME_MATCH_LIMIT = 8;
+
+/**
+ * Roster entries whose name, read from the start of one of its words, begins
+ * with the typed text (accents, case, spaces and punctuation ignored), in the
+ * order of the matched name; each student once.
+ */
+export async function findStudentsByName(
+  typed: string,
+  limit: number = NAME_MATCH_LIMIT,
+): Promise<StudentRecord[]> {
+  const key = nameQueryKey(typed);
+  if (key === '') return [];
+  const found = await rosterDb()
+    .students.where('nameKeys')
+    .startsWith(key)
+    .distinct()
+    .limit(limit)
+    .toArray();
+  return found.map(asRecord);
 }
 
 export async function getRosterCount(): Promise<number> {

@@ -13,6 +13,11 @@ export interface StudentRecord {
   groups: string[];
 }
 
+/** A roster entry as stored: with the keys of the name index (see `nameKeysOf`). */
+export interface StoredStudent extends StudentRecord {
+  nameKeys: string[];
+}
+
 /** One queued scan (table `pendingWrites`). */
 export interface PendingWrite extends ScanWrite {
   /** Assigned by the store when the record is added, rising from 1. */

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ScanItem } from '../../src/platform/cloud/types';
 import { startTestServer, type TestServer } from '../testServer';
 import {
+  enrol,
   newSession,
   openDevices,
   scanOf,
@@ -21,6 +22,11 @@ const DEVICES = 8;
 const BATCH = 20;
 /** Acknowledged batches a round waits for before the kill: the kill lands mid-upload. */
 const ACKS_BEFORE_KILL = 6;
+/**
+ * The students every round draws from, each once per round (a round has its own
+ * session): far more than the batches sent before a kill stops the devices.
+ */
+const POOL = Array.from({ length: 3000 }, (_, i) => `C${String(i).padStart(6, '0')}`);
 
 let server: TestServer;
 let devices: FaultDevice[];
@@ -30,6 +36,7 @@ beforeAll(async () => {
   // access token is refused after a restart until it runs out.
   server = await startTestServer({ env: { KAV_AUTH_SECRET: 'crash-loop-key-'.repeat(3) } });
   devices = await openDevices(server, DEVICES, { prefix: 'crash' });
+  await enrol(server, POOL);
 }, 60_000);
 
 afterAll(async () => {
@@ -80,13 +87,11 @@ it('20 kills during concurrent batch uploads from 8 devices: nothing acknowledge
     const acked: ScanItem[][] = [];
     const unanswered: ScanItem[][] = [];
     let next = 0;
-    const loops = devices.map(async (device, d) => {
-      for (;;) {
-        const batch = Array.from({ length: BATCH }, () =>
-          scanOf(session, `R${round}D${d}N${(next += 1)}`),
-        );
+    const loops = devices.map(async (device) => {
+      while (next + BATCH <= POOL.length) {
+        const batch = Array.from({ length: BATCH }, () => scanOf(session, POOL[next++]!));
         try {
-          await device.db.applyScans(batch);
+          await device.applyScans(batch);
           acked.push(batch);
         } catch {
           unanswered.push(batch);

@@ -21,6 +21,10 @@ export type FetchHook = (
 
 export interface FaultDevice {
   db: LocalDocumentDb;
+  /** The device's account: the recorder of the scans it sends. */
+  uid: string;
+  /** Sends scans as the app does, each naming this device's account as its recorder. */
+  applyScans(scans: readonly ScanItem[]): Promise<ScanOutcome[]>;
   close(): Promise<void>;
 }
 
@@ -33,7 +37,7 @@ export async function openDevices(
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const email = `${options.prefix}${i}@faults.test`;
-      await server.admin.createUser({
+      const { uid } = await server.admin.createUser({
         email,
         password: FAULT_PASSWORD,
         fullName: `Device ${i}`,
@@ -49,7 +53,15 @@ export async function openDevices(
         ...(hook ? { fetch: (input, init) => hook(input, init, globalThis.fetch) } : {}),
       });
       await auth.signInWithEmailAndPassword(email, FAULT_PASSWORD);
-      return { db, close: () => db.close() };
+      return {
+        db,
+        uid,
+        applyScans: (scans) =>
+          db.applyScans(
+            scans.map((scan) => ({ ...scan, capturedByUid: scan.capturedByUid ?? uid })),
+          ),
+        close: () => db.close(),
+      };
     }),
   );
 }
@@ -76,7 +88,7 @@ export async function sendUntilAnswered(
   let last: unknown;
   for (let tries = 1; tries <= attempts; tries += 1) {
     try {
-      return { outcomes: await device.db.applyScans(scans), tries };
+      return { outcomes: await device.applyScans(scans), tries };
     } catch (error) {
       last = error;
       await new Promise((resolve) => setTimeout(resolve, Math.min(200, 10 * tries)));
@@ -119,4 +131,21 @@ export async function newSession(
     isRecording: true,
     logCount: 0,
   });
+}
+
+/** Puts the students in the masterlist, in BSN 1A: the server takes scans of listed students only. */
+export async function enrol(server: TestServer, numbers: readonly string[]): Promise<void> {
+  const CHUNK = 50;
+  for (let i = 0; i < numbers.length; i += CHUNK)
+    await Promise.all(
+      numbers.slice(i, i + CHUNK).map((studentNumber) =>
+        server.admin.setDoc(`Masterlist/${studentNumber}`, {
+          studentNumber,
+          fullName: `Student ${studentNumber}`,
+          program: 'BSN',
+          section: '1A',
+          groups: [],
+        }),
+      ),
+    );
 }

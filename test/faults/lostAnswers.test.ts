@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testServer';
 import type { ScanItem } from '../../src/platform/cloud/types';
 import {
+  enrol,
   newSession,
   openDevices,
   scanOf,
@@ -56,8 +57,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
+const number = (d: number, i: number) => `S20${String(d)}${String(i).padStart(7, '0')}`;
+
 it('300 scans from 3 devices, 10 % of answers lost: 300 logs, logCount 300, times of the first write', async () => {
-  const number = (d: number, i: number) => `S20${String(d)}${String(i).padStart(7, '0')}`;
+  await enrol(
+    server,
+    devices.flatMap((_, d) => Array.from({ length: SCANS_PER_DEVICE }, (_, i) => number(d, i))),
+  );
   let resent = 0;
   await Promise.all(
     devices.map(async (device, d) => {

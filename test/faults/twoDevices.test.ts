@@ -5,9 +5,10 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testServer';
-import { newSession, openDevices, scanOf, type FaultDevice } from './faultClients';
+import { enrol, newSession, openDevices, scanOf, type FaultDevice } from './faultClients';
 
 const STUDENTS = 50;
+const numberOf = (i: number) => `S2022${String(i).padStart(6, '0')}`;
 
 let server: TestServer;
 let devices: FaultDevice[];
@@ -15,6 +16,10 @@ let devices: FaultDevice[];
 beforeAll(async () => {
   server = await startTestServer();
   devices = await openDevices(server, 2, { prefix: 'pair' });
+  await enrol(
+    server,
+    Array.from({ length: STUDENTS }, (_, i) => numberOf(i + 1)),
+  );
 }, 60_000);
 
 afterAll(async () => {
@@ -32,10 +37,10 @@ it.each([
     await newSession(server, session, sessionType);
     let oneEach = 0;
     for (let i = 1; i <= STUDENTS; i += 1) {
-      const number = `S2022${String(i).padStart(6, '0')}`;
+      const number = numberOf(i);
       const more = scanMode ? { scanMode } : {};
       const answers = await Promise.all(
-        devices.map((device) => device.db.applyScans([scanOf(session, number, more)])),
+        devices.map((device) => device.applyScans([scanOf(session, number, more)])),
       );
       const statuses = answers.map(([outcome]) => outcome?.status).sort();
       if (statuses[0] === 'alreadyExists' && statuses[1] === 'written') oneEach += 1;

@@ -17,7 +17,12 @@ export { isLateLog, lateTest } from './isLateLog';
 export { compareByName, splitFullName } from './names';
 export { formatRate } from './formatRate';
 export { formatReportDateTime, formatReportTime } from './formatReportTime';
-export { classListName, reportExportRows, reportFileName } from './reportExport';
+export {
+  annulledExportRows,
+  classListName,
+  reportExportRows,
+  reportFileName,
+} from './reportExport';
 export { csvBlob } from './reportCsv';
 export { xlsxBlob } from './reportXlsx';
 export { writeRecording, writeSessionEnd } from './sessionActions';

@@ -147,7 +147,12 @@ describe('loadReport', () => {
   });
 
   it('gives no summary for a missing session', async () => {
-    expect(await loadReport('999999')).toEqual({ summary: null, logs: [], roster: [] });
+    expect(await loadReport('999999')).toEqual({
+      summary: null,
+      logs: [],
+      roster: [],
+      annulments: [],
+    });
     expect(error).not.toHaveBeenCalled();
   });
 

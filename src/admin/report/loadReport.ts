@@ -1,6 +1,7 @@
 import { fetchSessionLogs } from '../../cloud/fetchSessionLogs';
 import { sessionPath } from '../../cloud/model';
 import { service } from '../../platform/registry';
+import { fetchAnnulments } from './fetchAnnulments';
 import { fetchReportRoster } from './fetchReportRoster';
 import { readReportSummary } from './readReportSummary';
 import type { LoadedReport } from './types';
@@ -10,7 +11,7 @@ import type { LoadedReport } from './types';
  * failure is logged and keeps what was read before it; never throws.
  */
 export async function loadReport(sessionId: string): Promise<LoadedReport> {
-  const loaded: LoadedReport = { summary: null, logs: [], roster: [] };
+  const loaded: LoadedReport = { summary: null, logs: [], roster: [], annulments: [] };
   try {
     const doc = await service('db').getDoc(sessionPath(sessionId));
     if (!doc.exists) return loaded;
@@ -19,6 +20,12 @@ export async function loadReport(sessionId: string): Promise<LoadedReport> {
     loaded.roster = await fetchReportRoster(loaded.summary.sections);
   } catch (error) {
     console.error('[Report] Failed to load:', error);
+    return loaded;
+  }
+  try {
+    loaded.annulments = await fetchAnnulments(sessionId);
+  } catch (error) {
+    console.error('[Report] Failed to load the annulled scans:', error);
   }
   return loaded;
 }

@@ -7,7 +7,13 @@ import { intlLocale } from '../../platform/locale/intlLocale';
 import { provide, resetPlatform } from '../../platform/registry';
 import { buildReport } from './buildReport';
 import { csvBlob, toCsv } from './reportCsv';
-import { fileNameSlug, reportExportRows, reportFileName } from './reportExport';
+import {
+  ANNULLED_HEADER,
+  annulledExportRows,
+  fileNameSlug,
+  reportExportRows,
+  reportFileName,
+} from './reportExport';
 import { xlsxBlob } from './reportXlsx';
 import type { ReportRosterEntry, ReportSummary } from './types';
 
@@ -168,5 +174,44 @@ describe('file names', () => {
 
   it('keeps a long event name short', () => {
     expect(fileNameSlug('a '.repeat(200)).length).toBeLessThanOrEqual(60);
+  });
+});
+
+describe('annulled scans in the exports', () => {
+  const annulledRows = () =>
+    annulledExportRows([
+      {
+        studentNumber: 'S2024000001',
+        fullName: '=HYPERLINK("http://evil.test")',
+        program: 'BSN',
+        section: '1A',
+        annulledBy: 'Kai Officer',
+        annulledAt: new Date('2026-01-05T08:15:00Z'),
+        reason: 'duplicate card',
+      },
+    ]);
+
+  it('lists who, when and why under their own header', () => {
+    const annulled = annulledRows();
+    expect(annulled[0]).toEqual([...ANNULLED_HEADER]);
+    expect(annulled[1]).toEqual([
+      'S2024000001',
+      '=HYPERLINK("http://evil.test")',
+      'BSN',
+      '1A',
+      'Kai Officer',
+      expect.stringMatching(/^Jan 5, 2026 /),
+      '2026-01-05T08:15:00.000Z',
+      'duplicate card',
+    ]);
+  });
+
+  it('writes them to a second sheet of the workbook, never as formulas', async () => {
+    const blob = await xlsxBlob([['Report']], undefined, annulledRows());
+    const files = unzipSync(new Uint8Array(await blob.arrayBuffer()));
+    expect(strFromU8(files['xl/workbook.xml']!)).toContain('name="Annulled scans"');
+    const second = strFromU8(files['xl/worksheets/sheet2.xml']!);
+    expect(second).not.toContain('<f>');
+    expect(strFromU8(files['xl/sharedStrings.xml']!)).toContain('duplicate card');
   });
 });

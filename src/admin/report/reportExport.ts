@@ -1,6 +1,6 @@
 import { GROUP_TOKEN } from '../../rules';
 import { formatReportDateTime } from './formatReportTime';
-import type { Report, ReportRow, ReportSummary, RowStatus } from './types';
+import type { AnnulledScan, Report, ReportRow, ReportSummary, RowStatus } from './types';
 
 /** One exported cell: text, or a count. */
 export type ExportCell = string | number;
@@ -97,4 +97,32 @@ export function fileNameSlug(text: string): string {
 export function reportFileName(summary: ReportSummary, extension: 'csv' | 'xlsx'): string {
   const parts = ['report', fileNameSlug(summary.sessionPin), fileNameSlug(summary.eventName)];
   return `${parts.filter((part) => part !== '').join('-')}.${extension}`;
+}
+
+export const ANNULLED_HEADER = [
+  'Student Number',
+  'Full Name',
+  'Program',
+  'Section',
+  'Annulled By',
+  'Annulled At',
+  'Annulled At (ISO)',
+  'Reason',
+] as const;
+
+/** The annulled scans: a header and one row each (the CSV's second section, the workbook's second sheet). */
+export function annulledExportRows(annulments: readonly AnnulledScan[]): ExportCell[][] {
+  return [
+    [...ANNULLED_HEADER],
+    ...annulments.map((scan) => [
+      scan.studentNumber,
+      scan.fullName,
+      scan.program,
+      scan.section,
+      scan.annulledBy,
+      local(scan.annulledAt ?? undefined),
+      iso(scan.annulledAt ?? undefined),
+      scan.reason,
+    ]),
+  ];
 }

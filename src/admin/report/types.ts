@@ -73,6 +73,19 @@ export interface LoadedReport {
   summary: ReportSummary | null;
   logs: SessionLog[];
   roster: ReportRosterEntry[];
+  /** Scans staff took back, with who, when and why. */
+  annulments: AnnulledScan[];
+}
+
+/** One annulled scan as the report lists it. */
+export interface AnnulledScan {
+  studentNumber: string;
+  fullName: string;
+  program: string;
+  section: string;
+  annulledBy: string;
+  annulledAt: Date | null;
+  reason: string;
 }
 
 /** Everything derived from one load. */

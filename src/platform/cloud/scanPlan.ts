@@ -25,6 +25,24 @@ export const logPathOf = (item: Pick<ScanItem, 'sessionId' | 'studentNumber'>): 
 export const sessionPathOf = (item: Pick<ScanItem, 'sessionId'>): string =>
   `AttendanceSessions/${item.sessionId}`;
 
+/**
+ * Where the annulment of a scan's log is kept: under the scan id that made the
+ * log (its time-in's for a time-in/time-out log). A re-send of an annulled
+ * scan is "done" and never brings the log back.
+ */
+/** The id an annulment of a log is stored under: its scan id (its time-in's for a time-in/out log). */
+export function annulmentIdOf(log: DocumentFields, logId: string): string {
+  for (const field of ['scanId', 'scanIdIn', 'scanIdOut'] as const) {
+    const value = log[field];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  // Logs written before scans carried ids are named by the student.
+  return logId;
+}
+
+export const annulmentPathOf = (item: Pick<ScanItem, 'sessionId' | 'scanId'>): string =>
+  `AttendanceSessions/${item.sessionId}/annulments/${item.scanId}`;
+
 function common(item: ScanItem): WriteFields {
   const fields: WriteFields = {
     studentNumber: item.studentNumber,

@@ -70,7 +70,9 @@ export type Write =
   /** Update named fields of an existing document; fails when it is missing. */
   | { readonly kind: 'update'; readonly path: string; readonly fields: WriteFields }
   /** Write a whole new document; fails with "already-exists" when one is there. */
-  | { readonly kind: 'create'; readonly path: string; readonly fields: WriteFields };
+  | { readonly kind: 'create'; readonly path: string; readonly fields: WriteFields }
+  /** Remove the document; a missing one is no error. */
+  | { readonly kind: 'delete'; readonly path: string };
 
 export type Unsubscribe = () => void;
 

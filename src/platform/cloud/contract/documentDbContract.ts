@@ -607,6 +607,39 @@ export function documentDbContract(name: string, setup: () => Promise<DocumentDb
         stop();
       });
 
+      it('drops a deleted document from a query and reports it missing to its follower', async () => {
+        const session = `AttendanceSessions/${unique('gone')}`;
+        const logs = `${session}/logs`;
+        await h.db.set(`${logs}/S1`, { createdAt: new Date(1000) });
+        await h.db.set(`${logs}/S2`, { createdAt: new Date(2000) });
+        const list = recorder<DocumentSnapshot[]>();
+        const one = recorder<DocumentSnapshot>();
+        const stopList = h.db.onQuery(
+          { collection: logs, orderBy: { field: 'createdAt', direction: 'desc' }, limit: 500 },
+          list.onNext,
+          list.onError,
+        );
+        const stopOne = h.db.onDoc(`${logs}/S1`, one.onNext, one.onError);
+        await vi.waitFor(() => expect(ids(list.last())).toEqual(['S2', 'S1']), WAIT);
+        await vi.waitFor(() => expect(one.last().exists).toBe(true), WAIT);
+
+        const other = await client();
+        await other.commit([
+          { kind: 'delete', path: `${logs}/S1` },
+          { kind: 'delete', path: `${logs}/never-there` },
+          { kind: 'set', path: `${session}/notes/n1`, fields: { said: 'gone' } },
+        ]);
+        await vi.waitFor(() => expect(ids(list.last())).toEqual(['S2']), WAIT);
+        await vi.waitFor(() => expect(one.last().exists).toBe(false), WAIT);
+        expect((await h.db.getDoc(`${logs}/S1`)).exists).toBe(false);
+        expect((await h.db.getDoc(`${session}/notes/n1`)).data).toEqual({ said: 'gone' });
+        await h.db.set(`${logs}/S1`, { createdAt: new Date(3000) });
+        await vi.waitFor(() => expect(ids(list.last())).toEqual(['S1', 'S2']), WAIT);
+        expect(list.errors).toEqual([]);
+        stopList();
+        stopOne();
+      });
+
       it('stops delivering once cancelled', async () => {
         const path = `AttendanceSessions/${unique('stop')}`;
         const rec = recorder<DocumentSnapshot>();

@@ -22,7 +22,7 @@ import type {
 } from 'firebase/firestore';
 import type { NetworkStatus } from '../../network/types';
 import type { Timers } from '../../timers/types';
-import { afterPlan, logPathOf, planScan, sessionPathOf } from '../scanPlan';
+import { afterPlan, annulmentPathOf, logPathOf, planScan, sessionPathOf } from '../scanPlan';
 import { DocumentDbError, isFieldTransform } from '../types';
 import type {
   DocumentDb,
@@ -119,6 +119,10 @@ export function createFirestoreDocumentDb(
   const commitTimeoutMs = options.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
   function apply(tx: Transaction, write: Write): void {
     const ref = doc(firestore, write.path);
+    if (write.kind === 'delete') {
+      tx.delete(ref);
+      return;
+    }
     const fields = toFirestoreFields(write.fields);
     if (write.kind === 'set' || write.kind === 'create') tx.set(ref, fields);
     else if (write.kind === 'merge') tx.set(ref, fields, { merge: true });
@@ -204,6 +208,10 @@ export function createFirestoreDocumentDb(
   function applyTogether(items: readonly ScanItem[]): Promise<ScanOutcome[]> {
     return runTransaction(firestore, async (tx) => {
       const logs = new Map<string, DocumentFields | undefined>();
+      // Scans whose log staff annulled: a re-send is done and brings nothing back.
+      const annulled = new Set<string>();
+      for (const path of new Set(items.map(annulmentPathOf)))
+        if ((await tx.get(doc(firestore, path))).exists()) annulled.add(path);
       for (const path of new Set(items.map(logPathOf))) {
         const snapshot = await tx.get(doc(firestore, path));
         logs.set(
@@ -214,6 +222,7 @@ export function createFirestoreDocumentDb(
       const now = new Date();
       const created = new Map<string, number>();
       const outcomes = items.map((item): ScanOutcome => {
+        if (annulled.has(annulmentPathOf(item))) return { status: 'done' };
         const path = logPathOf(item);
         const plan = planScan(item, logs.get(path));
         if (plan.outcome !== 'write') return { status: plan.outcome };

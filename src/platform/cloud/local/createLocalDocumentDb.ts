@@ -538,11 +538,11 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
   async function commitWrites(writes: readonly Write[]): Promise<void> {
     let encoded: Json[];
     try {
-      encoded = writes.map((w) => ({
-        kind: w.kind,
-        path: w.path,
-        fields: encodeWriteFields(w.fields),
-      }));
+      encoded = writes.map((w): Json =>
+        w.kind === 'delete'
+          ? { kind: w.kind, path: w.path }
+          : { kind: w.kind, path: w.path, fields: encodeWriteFields(w.fields) },
+      );
     } catch (error) {
       throw asError(error);
     }

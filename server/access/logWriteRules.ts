@@ -1,0 +1,210 @@
+/**
+ * Who may put a scan into a session's log: the writer may join the session,
+ * the student is on the roster the join hands out, the session still takes
+ * scans (or stopped taking them no longer than the grace ago), and the scan is
+ * the writer's own or a staff upload of someone's queued scan. An existing
+ * log only gains the half it lacks: a time-out after a time-in, or a time-in
+ * beside a log that holds only a time-out.
+ */
+import type { DocumentFields, StoredValue } from '../../src/platform/cloud/types';
+import { isEligibleToJoin, joinLabelsOf, rosterIncludes } from '../../src/rules';
+import type { DocumentView, ResolvedWrite } from '../store/DocumentStore';
+import { ClientError } from '../store/validate';
+
+// The access rules' own refusal, kept here so that they can import this file.
+function denied(reason: string): ClientError {
+  return new ClientError(
+    403,
+    'permission-denied',
+    `Missing or insufficient permissions: ${reason}`,
+  );
+}
+
+/** Staff who may upload a scan another user recorded and queued. */
+export const UPLOAD_FOR_OTHERS_ROLES: readonly string[] = ['admin', 'kav-officer'];
+
+export const DEFAULT_LATE_UPLOAD_GRACE_MS = 24 * 60 * 60 * 1000;
+
+export interface LogWriteSettings {
+  /** How long after a session closed, or a one-time session stopped recording, its scans still upload. */
+  readonly lateUploadGraceMs: number;
+  /** The server's clock, in epoch milliseconds. */
+  readonly now: () => number;
+}
+
+export const DEFAULT_LOG_WRITE_SETTINGS: LogWriteSettings = {
+  lateUploadGraceMs: DEFAULT_LATE_UPLOAD_GRACE_MS,
+  now: Date.now,
+};
+
+type Half = '' | 'In' | 'Out';
+
+/** The fields each kind of scan writes; `''` is a one-time session's single scan. */
+const HALF_FIELDS: Record<Half, readonly string[]> = {
+  '': ['scanType', 'capturedBy', 'scanId', 'capturedByUid', 'uploadedByUid'],
+  In: ['timeIn', 'capturedByIn', 'scanMethodIn', 'scanIdIn', 'capturedByUidIn', 'uploadedByUidIn'],
+  Out: [
+    'timeOut',
+    'capturedByOut',
+    'scanMethodOut',
+    'scanIdOut',
+    'capturedByUidOut',
+    'uploadedByUidOut',
+  ],
+};
+
+/** What every log holds, whichever scan made it. */
+const COMMON_FIELDS: readonly string[] = [
+  'studentNumber',
+  'fullName',
+  'program',
+  'section',
+  'faction',
+  'scanMode',
+  'createdAt',
+];
+
+const present = (fields: DocumentFields | undefined, field: string): boolean =>
+  fields?.[field] !== undefined && fields[field] !== null;
+
+function sameValue(a: StoredValue | undefined, b: StoredValue | undefined): boolean {
+  if (a instanceof Date || b instanceof Date)
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function changedNames(before: DocumentFields, after: DocumentFields): string[] {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter((name) => !sameValue(before[name], after[name]));
+}
+
+/** Which scan a new log carries: the half whose time it holds, else a one-time scan; one half only. */
+function halfOfNewLog(after: DocumentFields): Half {
+  const half: Half = present(after, 'timeIn') ? 'In' : present(after, 'timeOut') ? 'Out' : '';
+  for (const name of Object.keys(after))
+    if (!COMMON_FIELDS.includes(name) && !HALF_FIELDS[half].includes(name))
+      throw denied(`a new log holds one scan, not ${name} beside it`);
+  return half;
+}
+
+/** The half a write to an existing log adds; refuses any other change. */
+function halfAddedTo(before: DocumentFields, after: DocumentFields): Half {
+  const changed = changedNames(before, after);
+  const only = (half: Half) => changed.every((name) => HALF_FIELDS[half].includes(name));
+  if (present(before, 'timeIn') && !present(before, 'timeOut') && present(after, 'timeOut'))
+    if (only('Out')) return 'Out';
+  const holdsOnlyTimeOut =
+    present(before, 'timeOut') && !HALF_FIELDS.In.some((name) => present(before, name));
+  if (holdsOnlyTimeOut && present(after, 'timeIn') && only('In')) return 'In';
+  throw denied(
+    'an existing log only takes its time-out after a time-in, or its time-in beside a lone time-out',
+  );
+}
+
+function text(value: StoredValue | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function textList(value: StoredValue | undefined): string[] | undefined {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string')
+    ? (value as string[])
+    : undefined;
+}
+
+/** The recorder is the writer, or staff upload someone's queued scan under their own uid. */
+function checkRecorder(uid: string, role: string, after: DocumentFields, half: Half): void {
+  const recorder = after[`capturedByUid${half}`];
+  const uploader = after[`uploadedByUid${half}`];
+  if (typeof recorder !== 'string' || recorder === '')
+    throw denied(`a scan names its recorder in capturedByUid${half}`);
+  if (uploader !== undefined && uploader !== uid)
+    throw denied(`uploadedByUid${half} must be the uploader's own uid`);
+  if (recorder === uid) return;
+  if (uploader === uid && UPLOAD_FOR_OTHERS_ROLES.includes(role)) return;
+  throw denied(
+    `only admins and KAV officers upload a scan recorded by another user, and with uploadedByUid${half}`,
+  );
+}
+
+function withinGrace(stamp: StoredValue | undefined, settings: LogWriteSettings): boolean {
+  if (!(stamp instanceof Date)) return false;
+  return settings.now() - stamp.getTime() <= settings.lateUploadGraceMs;
+}
+
+function graceText(settings: LogWriteSettings): string {
+  return `${Math.round((settings.lateUploadGraceMs / 3_600_000) * 100) / 100} h`;
+}
+
+/** The session still takes this scan: open (or closed inside the grace) and, one-time, recording. */
+function checkSessionTakesScans(session: DocumentFields, settings: LogWriteSettings): void {
+  if (session.isActive !== true && !withinGrace(session.closedAt, settings))
+    throw denied(`the session closed more than ${graceText(settings)} ago or was never stamped`);
+  if (session.sessionType === 'time-in-out') return;
+  if (session.isRecording !== true && !withinGrace(session.recordingStoppedAt, settings))
+    throw denied(
+      `the session is not recording, and stopped more than ${graceText(settings)} ago if ever`,
+    );
+}
+
+function checkWriterMayJoin(profile: DocumentFields, labels: readonly string[]): void {
+  const { sections, hasPelra } = joinLabelsOf(
+    text(profile.section) ?? '',
+    text(profile.program) ?? null,
+    textList(profile.sectionsArray),
+  );
+  if (!isEligibleToJoin(text(profile.role) ?? null, hasPelra, sections, labels))
+    throw denied('the writer may not join this session');
+}
+
+function checkStudentOnRoster(
+  studentNumber: string,
+  labels: readonly string[],
+  view: DocumentView,
+): void {
+  const entries = view.find({
+    collection: 'Masterlist',
+    where: [{ field: 'studentNumber', op: '==', value: studentNumber }],
+  });
+  const onRoster = entries.some((entry) =>
+    rosterIncludes(labels, {
+      program: text(entry.program) ?? '',
+      section: text(entry.section) ?? '',
+      groups: textList(entry.groups) ?? [],
+    }),
+  );
+  if (!onRoster) throw denied(`student ${studentNumber} is not on this session's roster`);
+}
+
+/**
+ * One write to a log, with the session as the commit leaves it (undefined
+ * when there is none). Runs after the log's own shape checks.
+ */
+export function checkLogWrite(
+  uid: string,
+  profile: DocumentFields,
+  write: ResolvedWrite,
+  session: DocumentFields | undefined,
+  view: DocumentView,
+  settings: LogWriteSettings,
+): void {
+  const half = write.before ? halfAddedTo(write.before, write.after) : halfOfNewLog(write.after);
+  if (!session) throw denied('the session of this log does not exist');
+  const role = text(profile.role) ?? '';
+  checkRecorder(uid, role, write.after, half);
+  checkSessionTakesScans(session, settings);
+  const labels = textList(session.sections) ?? [];
+  checkWriterMayJoin(profile, labels);
+  checkStudentOnRoster(write.id, labels, view);
+}
+
+/** KAV_LATE_UPLOAD_GRACE_HOURS (24): hours, fractions allowed, 0 for none. */
+export function logWriteSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): LogWriteSettings {
+  const raw = env.KAV_LATE_UPLOAD_GRACE_HOURS;
+  if (raw === undefined || raw === '') return DEFAULT_LOG_WRITE_SETTINGS;
+  const hours = Number(raw);
+  if (!Number.isFinite(hours) || hours < 0)
+    throw new Error(
+      `KAV_LATE_UPLOAD_GRACE_HOURS must be a number of hours, 0 or more, got "${raw}"`,
+    );
+  return { lateUploadGraceMs: hours * 3_600_000, now: Date.now };
+}

@@ -1,0 +1,201 @@
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router-dom';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../platform/clock/systemClock';
+import type { DocumentFields } from '../platform/cloud/types';
+import { browserKeyboard } from '../platform/keyboard/browserKeyboard';
+import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
+import { createMemoryNetworkStatus } from '../platform/network/memoryNetworkStatus';
+import { createMemoryNfc } from '../platform/nfc/memoryNfc';
+import { mathRandom } from '../platform/random/mathRandom';
+import { createMemoryBrowser } from '../platform/browser/memoryBrowser';
+import { createMemoryHttp } from '../platform/http/memoryHttp';
+import { provideAll, resetPlatform } from '../platform/registry';
+import { createMemoryStatusBar } from '../platform/statusBar/memoryStatusBar';
+import { browserTimers } from '../platform/timers/browserTimers';
+import { createMemoryTonePlayer } from '../platform/tones/memoryTonePlayer';
+import { createMemoryVibration } from '../platform/vibration/memoryVibration';
+import { AppProviders, AppRoutes } from '../screens/App';
+import { createFakeLocalDb, createTestClients } from '../../test/testPlatform';
+import { startTestServer, type TestServer } from '../../test/testServer';
+import { RECORDING_PAUSED_TEXT } from './ScannerScreen';
+import { REFUSED_VIBRATION } from './scanFeedback';
+
+const PASSWORD = 'door-reader-2026';
+const MEMBER = {
+  email: 'member@reader.test',
+  fullName: 'Rui Reader',
+  program: 'BSIT',
+  section: '1A',
+};
+const STUDENTS = ['Ana Santos', 'Dela Cruz, Juan', 'Lea Reyes', 'Tomas Lim', 'Ina Ocampo'].map(
+  (fullName, i) => ({
+    studentNumber: `S202400000${i + 1}`,
+    fullName,
+    program: 'BSIT',
+    section: '1A',
+    groups: [],
+  }),
+);
+
+let server: TestServer;
+let closeDb: (() => void) | undefined;
+let vibration: ReturnType<typeof createMemoryVibration>;
+let sessions = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.admin.createUser({ ...MEMBER, password: PASSWORD });
+  for (const entry of STUDENTS)
+    await server.admin.setDoc(`Masterlist/${entry.studentNumber}`, entry);
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanup();
+  closeDb?.();
+  closeDb = undefined;
+  resetPlatform();
+});
+
+async function createSession(fields: DocumentFields = {}) {
+  sessions += 1;
+  const pin = String(410000 + sessions);
+  const session = {
+    sessionPin: pin,
+    eventName: 'Door',
+    sessionType: 'one-time',
+    sections: ['BSIT 1A'],
+    isActive: true,
+    isRecording: true,
+    logCount: 0,
+    ...fields,
+  };
+  await server.admin.setDoc(`AttendanceSessions/${pin}`, session);
+  return {
+    id: pin,
+    pin,
+    setRecording: (isRecording: boolean) =>
+      server.admin.setDoc(`AttendanceSessions/${pin}`, { ...session, isRecording }),
+  };
+}
+
+/** Signed in as the member, joined to the session, on the scanner screen of `method`. */
+async function atTheDoor(pin: string, method: 'nfc' | 'manual') {
+  const kv = createMemoryKeyValueStore();
+  const localDb = createFakeLocalDb();
+  const network = createMemoryNetworkStatus(true);
+  const { auth, db } = createTestClients(server, { kv, localDb, network });
+  closeDb = () => void db.close();
+  vibration = createMemoryVibration();
+  provideAll({
+    db,
+    auth,
+    kv,
+    localDb,
+    network,
+    timers: browserTimers,
+    clock: systemClock,
+    random: mathRandom,
+    isNative: false,
+    keyboard: browserKeyboard,
+    tones: createMemoryTonePlayer(),
+    vibration,
+    statusBar: createMemoryStatusBar(),
+    nfc: createMemoryNfc(),
+    browser: createMemoryBrowser(),
+    http: createMemoryHttp(),
+  });
+  await auth.signInWithEmailAndPassword(MEMBER.email, PASSWORD);
+  const user = userEvent.setup();
+  render(
+    <MemoryRouter initialEntries={['/join']}>
+      <AppProviders>
+        <AppRoutes />
+      </AppProviders>
+    </MemoryRouter>,
+  );
+  await user.type(
+    await screen.findByPlaceholderText('000000', {}, { timeout: 8000 }),
+    `${pin}{Enter}`,
+  );
+  const card = method === 'nfc' ? /scan with NFC$/i : /enter ID manually$/i;
+  await user.click(await screen.findByRole('button', { name: card }, { timeout: 8000 }));
+  return user;
+}
+
+const logOf = (sessionId: string, studentNumber: string) =>
+  server.admin.getDoc(`AttendanceSessions/${sessionId}/logs/${studentNumber}`);
+const resultCard = () => screen.findByRole('status', { name: 'Scan result' }, { timeout: 8000 });
+
+describe('a hardware reader on the scanner screen', () => {
+  it('records a burst on the NFC screen as one Manual scan, naming the student on the card', async () => {
+    const { id, pin } = await createSession();
+    const user = await atTheDoor(pin, 'nfc');
+    await user.keyboard('S2024000002{Enter}');
+    const card = await resultCard();
+    expect(card).toHaveTextContent('S2024000002');
+    await waitFor(() => expect(card).toHaveTextContent('Dela Cruz, Juan'));
+    expect(card).toHaveTextContent('BSIT 1A');
+    await waitFor(async () => expect((await logOf(id, 'S2024000002'))?.scanType).toBe('Manual'));
+
+    // The next reader scan goes through while the card shows, and the card shows it.
+    await user.keyboard('S2024000003{Enter}');
+    await waitFor(() =>
+      expect(screen.getByRole('status', { name: 'Scan result' })).toHaveTextContent('S2024000003'),
+    );
+    await waitFor(() =>
+      expect(screen.getByRole('status', { name: 'Scan result' })).toHaveTextContent('Lea Reyes'),
+    );
+    expect(screen.getByRole('status', { name: 'Scan result' })).not.toHaveTextContent('Dela Cruz');
+    await waitFor(async () => expect(await logOf(id, 'S2024000003')).toBeDefined());
+  }, 30_000);
+
+  it('leaves a burst typed into the manual field to the field: one scan, never two', async () => {
+    const { id, pin } = await createSession();
+    const user = await atTheDoor(pin, 'manual');
+    const field = await screen.findByPlaceholderText('S2024135790');
+    await user.type(field, 'S2024000001{Enter}');
+    expect(await resultCard()).toHaveTextContent('S2024000001');
+    // Scans run one at a time: once a later scan has its feedback, a second
+    // scan of the first burst would have been refused before it.
+    await user.type(field, 'S2024000004{Enter}');
+    await waitFor(async () => expect(await logOf(id, 'S2024000004')).toBeDefined());
+    await waitFor(() => expect(vibration.patterns.filter((p) => p === 10)).toHaveLength(4));
+    expect(vibration.patterns).not.toContainEqual(REFUSED_VIBRATION);
+    expect(screen.queryByRole('alert', { name: 'Scan Rejected' })).not.toBeInTheDocument();
+    expect(await logOf(id, 'S2024000001')).toBeDefined();
+  }, 30_000);
+});
+
+describe('recording paused', () => {
+  it('says so at once in a one-time session, attempts no scan, and clears when recording starts', async () => {
+    const session = await createSession();
+    const user = await atTheDoor(session.pin, 'manual');
+    const field = await screen.findByPlaceholderText('S2024135790');
+    expect(screen.queryByText(RECORDING_PAUSED_TEXT)).not.toBeInTheDocument();
+
+    await session.setRecording(false);
+    expect(await screen.findByText(RECORDING_PAUSED_TEXT, {}, { timeout: 8000 })).toBeVisible();
+    await user.type(field, 'S2024000005{Enter}');
+    await waitFor(() => expect(vibration.patterns).toContainEqual(REFUSED_VIBRATION));
+    expect(screen.queryByRole('alert', { name: 'Scan Rejected' })).not.toBeInTheDocument();
+    expect(await logOf(session.id, 'S2024000005')).toBeUndefined();
+
+    await session.setRecording(true);
+    await waitFor(() => expect(screen.queryByText(RECORDING_PAUSED_TEXT)).not.toBeInTheDocument(), {
+      timeout: 8000,
+    });
+    await user.type(field, 'S2024000005{Enter}');
+    await waitFor(async () => expect(await logOf(session.id, 'S2024000005')).toBeDefined());
+  }, 30_000);
+});
