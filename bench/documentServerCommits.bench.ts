@@ -15,6 +15,7 @@ import { startTestServer } from '../test/testServer';
 import {
   fmt,
   logFields,
+  enrol,
   memberAndSession,
   scanWrites,
   sessionFields,
@@ -77,9 +78,12 @@ async function throughServer(
   const server = await startTestServer();
   try {
     const member = await memberAndSession(server, 'warm');
+    await enrol(server, 0, BATCHES * SCANS);
     const warm = await signedInClient(server.url, member.email, member.password);
     await warm.commit(
-      Array.from({ length: SCANS }, (_, i) => scanWrites('warm', studentNumber(i))).flat(),
+      Array.from({ length: SCANS }, (_, i) =>
+        scanWrites('warm', studentNumber(i), warm.uid),
+      ).flat(),
     );
     for (let u = 0; u < uploaders; u++)
       await server.admin.setDoc(`AttendanceSessions/bench${u}`, sessionFields(`bench${u}`));

@@ -15,26 +15,27 @@ export function percentile(sorted: readonly number[], p: number): number {
 
 export const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
-/** The fields of one scan's log, as the log writer sends them. */
-export function logFields(studentNumber: string) {
+/** The fields of one scan's log, as the log writer sends them, recorded by `capturedByUid`. */
+export function logFields(studentNumber: string, capturedByUid = 'recorder-uid') {
   return {
     studentNumber,
     fullName: 'Dela Cruz, Juan Miguel',
-    program: 'BSIT',
-    section: '3A',
+    program: 'BSN',
+    section: '1A',
     scanType: 'NFC',
     capturedBy: 'Maria Santos',
+    capturedByUid,
     createdAt: serverTimestamp(),
   };
 }
 
 /** One scan: the log written whole and its session's `logCount` raised by one. */
-export function scanWrites(session: string, studentNumber: string): Write[] {
+export function scanWrites(session: string, studentNumber: string, uid: string): Write[] {
   return [
     {
       kind: 'set',
       path: `AttendanceSessions/${session}/logs/${studentNumber}`,
-      fields: logFields(studentNumber),
+      fields: logFields(studentNumber, uid),
     },
     { kind: 'update', path: `AttendanceSessions/${session}`, fields: { logCount: increment(1) } },
   ];
@@ -73,19 +74,52 @@ export async function signedInClient(
 ) {
   const auth = createLocalAuthService({ baseUrl: url, kv: createMemoryKeyValueStore() });
   await auth.signInWithEmailAndPassword(email, password);
-  return createLocalDocumentDb({
+  const uid = auth.currentUser()?.uid;
+  if (!uid) throw new Error(`${email} is not signed in`);
+  const db = createLocalDocumentDb({
     baseUrl: url,
     tokens: auth,
     WebSocket: WebSocketClass,
     localDb: null,
   });
+  return Object.assign(db, { uid });
+}
+
+/** The students numbered `from` to `to` (exclusive) in the masterlist, in BSN 1A, as the log rules ask. */
+export async function enrol(
+  server: { admin: { call(command: string, args: unknown): Promise<unknown> } },
+  from: number,
+  to: number,
+): Promise<void> {
+  for (let at = from; at < to; at += 5000) {
+    const docs = Array.from({ length: Math.min(5000, to - at) }, (_, i) => {
+      const id = studentNumber(at + i);
+      return [
+        `Masterlist/${id}`,
+        {
+          studentNumber: id,
+          fullName: 'Dela Cruz, Juan Miguel',
+          program: 'BSN',
+          section: '1A',
+          groups: [],
+        },
+      ];
+    });
+    await server.admin.call('setDocs', { docs });
+  }
 }
 
 /** A member account with its "Users" document and a recording one-time session it may scan into. */
 export async function memberAndSession(
   server: {
     admin: {
-      createUser(u: { email: string; password: string; fullName: string }): Promise<unknown>;
+      createUser(u: {
+        email: string;
+        password: string;
+        fullName: string;
+        program?: string;
+        section?: string;
+      }): Promise<unknown>;
       setDoc(path: string, fields: Record<string, unknown>): Promise<void>;
     };
   },
@@ -93,7 +127,13 @@ export async function memberAndSession(
   email = 'bench-member@example.edu',
 ): Promise<{ email: string; password: string }> {
   const password = 'bench password 1';
-  await server.admin.createUser({ email, password, fullName: 'Bench Member' });
+  await server.admin.createUser({
+    email,
+    password,
+    fullName: 'Bench Member',
+    program: 'BSN',
+    section: '1A',
+  });
   await server.admin.setDoc(`AttendanceSessions/${session}`, sessionFields(session));
   return { email, password };
 }

@@ -12,6 +12,7 @@ import {
   countingSocket,
   fmt,
   logFields,
+  enrol,
   memberAndSession,
   percentile,
   scanWrites,
@@ -35,9 +36,12 @@ interface Pending {
 
 const server = await startTestServer();
 const member = await memberAndSession(server, SESSION);
+await enrol(server, 0, 500);
+// Each device scans one a second: room for every scan of the run.
+await enrol(server, 1_000_000, 1_000_000 + CLIENTS * (SECONDS + 2));
 const setup = await signedInClient(server.url, member.email, member.password);
 await setup.commit(
-  Array.from({ length: 500 }, (_, i) => scanWrites(SESSION, studentNumber(i))).flat(),
+  Array.from({ length: 500 }, (_, i) => scanWrites(SESSION, studentNumber(i), setup.uid)).flat(),
 );
 
 const pending = new Map<string, Pending>();
@@ -58,7 +62,12 @@ const devices: Device[] = [];
 const accounts = await Promise.all(
   Array.from({ length: CLIENTS }, async (_, index) => {
     const account = { email: `door${index}@example.edu`, password: member.password };
-    await server.admin.createUser({ ...account, fullName: `Door Phone ${index}` });
+    await server.admin.createUser({
+      ...account,
+      fullName: `Door Phone ${index}`,
+      program: 'BSN',
+      section: '1A',
+    });
     return account;
   }),
 );
@@ -139,7 +148,7 @@ await Promise.all(
       const started = performance.now();
       pending.set(id, { started, waitingFor });
       try {
-        await device.db.commit(scanWrites(SESSION, id));
+        await device.db.commit(scanWrites(SESSION, id, device.db.uid));
         commitLatency.push(performance.now() - started);
         scans++;
       } catch {

@@ -24,7 +24,7 @@ for (let b = 0; b < batches; b++) {
   if (mode === 'apply') {
     // As the app uploads its queue: one scan operation with an outcome per scan.
     const items: ScanItem[] = Array.from({ length: 500 }, (_, i) => {
-      const { createdAt: _time, ...fields } = logFields(studentNumber(b * 500 + i));
+      const { createdAt: _time, ...fields } = logFields(studentNumber(b * 500 + i), db.uid);
       return { ...fields, sessionId: session, scanId: randomUUID().replaceAll('-', '') };
     });
     const outcomes = await db.applyScans(items);
@@ -34,7 +34,7 @@ for (let b = 0; b < batches; b++) {
       );
   } else {
     const writes = Array.from({ length: 500 }, (_, i) =>
-      scanWrites(session, studentNumber(b * 500 + i)),
+      scanWrites(session, studentNumber(b * 500 + i), db.uid),
     ).flat();
     await db.commit(writes);
   }

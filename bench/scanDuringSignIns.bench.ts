@@ -7,6 +7,7 @@
 import { startTestServer } from '../test/testServer';
 import {
   fmt,
+  enrol,
   memberAndSession,
   percentile,
   scanWrites,
@@ -23,6 +24,7 @@ const SESSION = 'door';
 const server = await startTestServer();
 try {
   const member = await memberAndSession(server, SESSION);
+  await enrol(server, 0, IDLE_SCANS + BURSTS * 1000);
   const accounts = Array.from({ length: SIGN_INS }, (_, i) => ({
     email: `arrival${i}@example.edu`,
     password: `arrival password ${i}`,
@@ -65,7 +67,7 @@ try {
     const id = studentNumber(next++);
     const started = performance.now();
     const delivered = new Promise<void>((resolve) => waiting.set(id, { started, resolve }));
-    await scanner.commit(scanWrites(SESSION, id));
+    await scanner.commit(scanWrites(SESSION, id, scanner.uid));
     const committed = performance.now() - started;
     await delivered;
     return [committed, performance.now() - started];

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import { startTestServer } from '../test/testServer';
 import {
   fmt,
+  enrol,
   memberAndSession,
   percentile,
   scanWrites,
@@ -31,11 +32,14 @@ function rssMiB(pid: number): number {
 const server = await startTestServer();
 try {
   const member = await memberAndSession(server, SESSION);
+  await enrol(server, 0, COUNT);
   const db = await signedInClient(server.url, member.email, member.password);
   for (let at = 0; at < COUNT; at += 500) {
     const n = Math.min(500, COUNT - at);
     await db.commit(
-      Array.from({ length: n }, (_, i) => scanWrites(SESSION, studentNumber(at + i))).flat(),
+      Array.from({ length: n }, (_, i) =>
+        scanWrites(SESSION, studentNumber(at + i), db.uid),
+      ).flat(),
     );
   }
   const pid = server.pid as number;
