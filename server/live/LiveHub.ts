@@ -61,6 +61,8 @@ interface QuerySub {
   /** Equal keys, equal queries: a new subscription starts from an equal one's result. */
   readonly key: string;
   readonly compare: (a: StoredDoc, b: StoredDoc) => number;
+  /** The client rebuilds changed documents from their changed fields; older bundles do not. */
+  readonly patches: boolean;
   entries: StoredDoc[];
 }
 
@@ -69,6 +71,7 @@ interface DocSub {
   readonly id: number;
   readonly conn: Connection;
   readonly target: DocPath;
+  readonly patches: boolean;
   json: string | null;
 }
 
@@ -329,8 +332,8 @@ export class LiveHub {
             );
           }
           if (typeof message.doc === 'string' || message.query === undefined)
-            this.subscribeDoc(conn, id, message.doc);
-          else this.subscribeQuery(conn, id, message.query);
+            this.subscribeDoc(conn, id, message.doc, message.patches === true);
+          else this.subscribeQuery(conn, id, message.query, message.patches === true);
           return;
         case 'unsub': {
           const sub = conn.subs.get(id);
@@ -357,7 +360,7 @@ export class LiveHub {
     return this.access;
   }
 
-  private subscribeDoc(conn: Connection, id: number, path: unknown): void {
+  private subscribeDoc(conn: Connection, id: number, path: unknown, patches: boolean): void {
     const target = parseDocPath(path);
     this.requireAccess().authorizeRead(
       conn.principal,
@@ -365,7 +368,7 @@ export class LiveHub {
       this.store.view,
     );
     const doc = this.store.getDoc(target.path);
-    const sub: DocSub = { kind: 'doc', id, conn, target, json: doc ? doc.json : null };
+    const sub: DocSub = { kind: 'doc', id, conn, target, patches, json: doc ? doc.json : null };
     conn.subs.set(id, sub);
     let set = this.byPath.get(target.path);
     if (!set) this.byPath.set(target.path, (set = new Set()));
@@ -373,7 +376,7 @@ export class LiveHub {
     this.send(conn, `{"t":"doc","id":${id},"d":${sub.json ?? 'null'}}`);
   }
 
-  private subscribeQuery(conn: Connection, id: number, raw: Json): void {
+  private subscribeQuery(conn: Connection, id: number, raw: Json, patches: boolean): void {
     const query = parseQuery(raw);
     const max = this.limits.maxLiveLimit;
     if (query.limit === undefined || query.limit > max)
@@ -397,6 +400,7 @@ export class LiveHub {
       query,
       key,
       compare: comparatorFor(query),
+      patches,
       entries,
     };
     conn.subs.set(id, sub);
@@ -444,7 +448,7 @@ export class LiveHub {
       if (docSubs) {
         for (const sub of docSubs) {
           if (sub.json === doc.json || !mayReceive(sub.conn)) continue;
-          const patch = sub.json === null ? null : patches.get(sub.json, doc.json);
+          const patch = sub.json === null || !sub.patches ? null : patches.get(sub.json, doc.json);
           sub.json = doc.json;
           this.send(
             sub.conn,
@@ -514,7 +518,7 @@ export class LiveHub {
       after.add(entry.id);
       const prior = before.get(entry.id);
       if (!prior || prior.json !== entry.json) {
-        const patch = prior ? patches.get(prior.json, entry.json) : null;
+        const patch = prior && sub.patches ? patches.get(prior.json, entry.json) : null;
         upserts.push(
           `{"id":${JSON.stringify(entry.id)},"i":${index},${patch ?? `"d":${entry.json}`}}`,
         );

@@ -603,7 +603,8 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
       }
       return subscribe(
         `${base}|q|${JSON.stringify(encoded)}`,
-        { t: 'sub', query: encoded },
+        // `patches`: this client rebuilds changed documents from their changed fields.
+        { t: 'sub', query: encoded, patches: true },
         (entries) => onNext((entries as Entry[]).map((e) => e.snapshot)),
         onError,
         { collection: query.collection },
@@ -612,7 +613,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     onDoc(path, onNext, onError) {
       return subscribe(
         `${base}|d|${path}`,
-        { t: 'sub', doc: path },
+        { t: 'sub', doc: path, patches: true },
         (entry) => onNext((entry as Entry).snapshot),
         onError,
         { docPath: path },

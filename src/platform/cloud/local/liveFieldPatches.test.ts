@@ -167,4 +167,26 @@ describe('live updates as changed fields', { timeout: 30_000 }, () => {
     expect(latest(results)?.map((d) => [d.id, d.data])).toEqual(await expected());
     stop();
   });
+
+  it('sends whole documents to a client that does not ask for changed fields (an older app bundle)', async () => {
+    const path = 'AttendanceSessions/older-client';
+    await writer.set(path, { sessionPin: '111111', eventName: 'Assembly', logCount: 0 });
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/live`);
+    const messages: { t: string; d?: unknown }[] = [];
+    socket.on('message', (data: Buffer) =>
+      messages.push(JSON.parse(data.toString()) as { t: string }),
+    );
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ t: 'auth', token: null }));
+    socket.send(JSON.stringify({ t: 'sub', id: 1, doc: path }));
+    await vi.waitFor(() => expect(messages.some((m) => m.t === 'doc')).toBe(true), WAIT);
+    await writer.update(path, { logCount: increment(1) });
+    await vi.waitFor(() => expect(messages.filter((m) => m.t === 'doc')).toHaveLength(2), WAIT);
+    expect(messages.some((m) => m.t === 'patch')).toBe(false);
+    expect(messages.filter((m) => m.t === 'doc')[1]?.d).toMatchObject({
+      logCount: 1,
+      eventName: 'Assembly',
+    });
+    socket.close();
+  });
 });

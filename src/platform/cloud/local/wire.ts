@@ -269,8 +269,9 @@ export function applyFieldPatch(
 
 export type ClientMessage =
   | { t: 'auth'; token: string | null }
-  | { t: 'sub'; id: number; query: Json }
-  | { t: 'sub'; id: number; doc: string }
+  /** `patches`: the client takes changed documents as their changed fields ("patch", upserts without `d`). */
+  | { t: 'sub'; id: number; query: Json; patches?: boolean }
+  | { t: 'sub'; id: number; doc: string; patches?: boolean }
   | { t: 'unsub'; id: number };
 
 export type ServerMessage =
