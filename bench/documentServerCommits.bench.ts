@@ -1,7 +1,8 @@
 /**
  * Sustained commits: batches of 500 scans (a log write and a `logCount` increment
- * each) through the server, against raw better-sqlite3 inserts of the same rows
- * with the same pragmas, in the same run.
+ * each) from signed-in devices through the server with its access rules on,
+ * against raw better-sqlite3 inserts of the same rows with the same pragmas, in
+ * the same run. Both sides build their rows inside the clock.
  */
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
@@ -11,14 +12,28 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeFields } from '../src/platform/cloud/local/wire';
 import { startTestServer } from '../test/testServer';
-import { client, fmt, logFields, scanWrites, studentNumber } from './documentServerCommon';
+import {
+  fmt,
+  logFields,
+  enrol,
+  memberAndSession,
+  scanWrites,
+  sessionFields,
+  signedInClient,
+  studentNumber,
+} from './documentServerCommon';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 20);
 const SCANS = 500;
 
 /** Starts an uploading device in its own process; resolves once it is ready. */
-function startUploader(url: string, session: string) {
+function startUploader(
+  url: string,
+  session: string,
+  member: { email: string; password: string },
+  mode: 'commit' | 'apply',
+) {
   const child = spawn(
     process.execPath,
     [
@@ -28,6 +43,9 @@ function startUploader(url: string, session: string) {
       url,
       session,
       String(BATCHES),
+      member.email,
+      member.password,
+      mode,
     ],
     {
       cwd: path.join(here, '..'),
@@ -53,30 +71,36 @@ function startUploader(url: string, session: string) {
 }
 
 /** `uploaders` devices, each uploading its own session's queue batch after batch. */
-async function throughServer(uploaders: number): Promise<number> {
-  const server = await startTestServer({ openAccess: true });
+async function throughServer(
+  uploaders: number,
+  mode: 'commit' | 'apply' = 'commit',
+): Promise<number> {
+  const server = await startTestServer();
   try {
-    const warm = client(server.url);
-    await warm.set('AttendanceSessions/warm', { logCount: 0 });
+    const member = await memberAndSession(server, 'warm');
+    await enrol(server, 0, BATCHES * SCANS);
+    const warm = await signedInClient(server.url, member.email, member.password);
     await warm.commit(
-      Array.from({ length: SCANS }, (_, i) => scanWrites('warm', studentNumber(i))).flat(),
+      Array.from({ length: SCANS }, (_, i) =>
+        scanWrites('warm', studentNumber(i), warm.uid),
+      ).flat(),
     );
-    await warm.close();
+    for (let u = 0; u < uploaders; u++)
+      await server.admin.setDoc(`AttendanceSessions/bench${u}`, sessionFields(`bench${u}`));
     const devices = Array.from({ length: uploaders }, (_, u) =>
-      startUploader(server.url, `bench${u}`),
+      startUploader(server.url, `bench${u}`, member, mode),
     );
     await Promise.all(devices.map((d) => d.ready));
     const start = performance.now();
     for (const device of devices) device.go();
     await Promise.all(devices.map((d) => d.done));
     const seconds = (performance.now() - start) / 1000;
-    const check = client(server.url);
     for (let u = 0; u < uploaders; u++) {
-      const count = (await check.getDoc(`AttendanceSessions/bench${u}`)).data?.logCount;
+      const count = (await server.admin.getDoc(`AttendanceSessions/bench${u}`))?.logCount;
       if (count !== BATCHES * SCANS)
         throw new Error(`logCount ${String(count)} after ${BATCHES * SCANS} scans`);
     }
-    await check.close();
+    await warm.close();
     return (uploaders * BATCHES * SCANS) / seconds;
   } finally {
     await server.stop();
@@ -126,13 +150,17 @@ function rawSqlite(): number {
 const raw = Math.max(rawSqlite(), rawSqlite(), rawSqlite());
 const one = await throughServer(1);
 const four = await throughServer(4);
+const fourApply = await throughServer(4, 'apply');
 console.log(
-  `Sustained commits, batches of ${SCANS} scans (1,000 writes each), WAL + synchronous=FULL`,
+  `Sustained commits, batches of ${SCANS} scans (1,000 writes each), WAL + synchronous=FULL, signed-in devices, rules on`,
 );
 console.log(`  raw better-sqlite3 inserts of the same rows:        ${fmt(raw, 0)} scans/s`);
 console.log(
   `  through the server, one device uploading:          ${fmt(one, 0)} scans/s  ratio ${fmt(one / raw, 2)}`,
 );
 console.log(
-  `  through the server, four devices uploading at once: ${fmt(four, 0)} scans/s  ratio ${fmt(four / raw, 2)} (goal >= 0.3)`,
+  `  through the server, four devices uploading at once: ${fmt(four, 0)} scans/s  ratio ${fmt(four / raw, 2)} (goal >= 0.35)`,
+);
+console.log(
+  `  four devices through applyScans, as the app uploads (an outcome per scan): ${fmt(fourApply, 0)} scans/s  ratio ${fmt(fourApply / raw, 2)}`,
 );

@@ -1,17 +1,22 @@
 /**
- * Fan-out at a busy door: 50 devices, each subscribed to one session's 500 newest
- * logs, each committing one scan a second. Prints commit latency, the delay until
- * every other device has the new result, and bytes received per scan per subscriber.
- * BENCH_SECONDS (30) and BENCH_CLIENTS (50) change the run.
+ * Fan-out at a busy door: 50 signed-in devices (access rules on), each subscribed
+ * as the app is, to the session document and to its 500 newest logs, each
+ * committing one scan a second. Prints commit latency, the delay until every other
+ * device has the new result, and bytes received per scan per subscriber beside the
+ * stored size of one log. BENCH_SECONDS (30) and BENCH_CLIENTS (50) change the run.
  */
 import type { DocumentSnapshot } from '../src/platform/cloud/types';
 import { startTestServer } from '../test/testServer';
+import { stringifyFields } from '../src/platform/cloud/local/wire';
 import {
-  client,
   countingSocket,
   fmt,
+  logFields,
+  enrol,
+  memberAndSession,
   percentile,
   scanWrites,
+  signedInClient,
   studentNumber,
 } from './documentServerCommon';
 
@@ -29,11 +34,14 @@ interface Pending {
   waitingFor: Set<number>;
 }
 
-const server = await startTestServer({ openAccess: true });
-const setup = client(server.url);
-await setup.set(`AttendanceSessions/${SESSION}`, { sessionPin: '123456', logCount: 0 });
+const server = await startTestServer();
+const member = await memberAndSession(server, SESSION);
+await enrol(server, 0, 500);
+// Each device scans one a second: room for every scan of the run.
+await enrol(server, 1_000_000, 1_000_000 + CLIENTS * (SECONDS + 2));
+const setup = await signedInClient(server.url, member.email, member.password);
 await setup.commit(
-  Array.from({ length: 500 }, (_, i) => scanWrites(SESSION, studentNumber(i))).flat(),
+  Array.from({ length: 500 }, (_, i) => scanWrites(SESSION, studentNumber(i), setup.uid)).flat(),
 );
 
 const pending = new Map<string, Pending>();
@@ -42,15 +50,60 @@ const deliveryDelay: number[] = [];
 let errors = 0;
 let scans = 0;
 
-const devices = Array.from({ length: CLIENTS }, (_, index) => {
+interface Device {
+  index: number;
+  db: Awaited<ReturnType<typeof signedInClient>>;
+  counter: { bytes: number };
+  baseline: number;
+  stops: (() => void)[];
+}
+const devices: Device[] = [];
+// One account per device: the server admits a few live connections per account only.
+const accounts = await Promise.all(
+  Array.from({ length: CLIENTS }, async (_, index) => {
+    const account = { email: `door${index}@example.edu`, password: member.password };
+    await server.admin.createUser({
+      ...account,
+      fullName: `Door Phone ${index}`,
+      program: 'BSN',
+      section: '1A',
+    });
+    return account;
+  }),
+);
+for (let index = 0; index < CLIENTS; index++) {
   const counter = { bytes: 0 };
-  const db = client(server.url, countingSocket(counter));
-  const device = { index, db, counter, baseline: -1, stop: () => undefined as void };
-  device.stop = db.onQuery(
+  const account = accounts[index]!;
+  const db = await signedInClient(
+    server.url,
+    account.email,
+    account.password,
+    countingSocket(counter),
+  );
+  const device: Device = { index, db, counter, baseline: -1, stops: [] };
+  let sessionSeen = false;
+  let logsSeen = false;
+  const firstResults = () => {
+    if (device.baseline < 0 && sessionSeen && logsSeen) device.baseline = counter.bytes;
+  };
+  device.stops.push(
+    db.onDoc(
+      `AttendanceSessions/${SESSION}`,
+      () => {
+        sessionSeen = true;
+        firstResults();
+      },
+      () => {
+        errors++;
+      },
+    ),
+  );
+  const stopLogs = db.onQuery(
     QUERY,
     (docs: DocumentSnapshot[]) => {
       if (device.baseline < 0) {
-        device.baseline = counter.bytes;
+        logsSeen = true;
+        firstResults();
         return;
       }
       // New scans carry the newest server time, so they sit at the top.
@@ -67,13 +120,20 @@ const devices = Array.from({ length: CLIENTS }, (_, index) => {
       errors++;
     },
   );
-  return device;
-});
+  device.stops.push(stopLogs);
+  devices.push(device);
+}
 
-while (devices.some((d) => d.baseline < 0)) await new Promise((r) => setTimeout(r, 20));
+// Bounded: a device that never gets its first results ends the run.
+const subscribedBy = performance.now() + 30_000;
+while (devices.some((d) => d.baseline < 0)) {
+  if (performance.now() > subscribedBy || errors > 0)
+    throw new Error(`devices without their first results (errors: ${errors})`);
+  await new Promise((r) => setTimeout(r, 20));
+}
 
 console.log(
-  `Fan-out: ${CLIENTS} devices on one session's 500 newest logs, one scan per device per second, ${SECONDS} s`,
+  `Fan-out: ${CLIENTS} signed-in devices (rules on) on one session's document and 500 newest logs, one scan per device per second, ${SECONDS} s`,
 );
 const end = performance.now() + SECONDS * 1000;
 let next = 1_000_000;
@@ -88,7 +148,7 @@ await Promise.all(
       const started = performance.now();
       pending.set(id, { started, waitingFor });
       try {
-        await device.db.commit(scanWrites(SESSION, id));
+        await device.db.commit(scanWrites(SESSION, id, device.db.uid));
         commitLatency.push(performance.now() - started);
         scans++;
       } catch {
@@ -119,12 +179,14 @@ console.log(
   `  delay until every other device has it, ms (from commit start): p50 ${fmt(percentile(sortedDelivery, 50))}, p95 ${fmt(percentile(sortedDelivery, 95))} (goal <= 50), p99 ${fmt(percentile(sortedDelivery, 99))}`,
 );
 console.log(`  first full result: ${fmt(firstResult / 1024)} KB per device`);
+const perScan = bytes / Math.max(1, scans * CLIENTS);
+const logSize = stringifyFields({ ...logFields(studentNumber(1)), createdAt: new Date() }).length;
 console.log(
-  `  bytes per scan per subscriber after it: ${fmt(bytes / Math.max(1, scans * CLIENTS), 0)} B (goal <= 2048)`,
+  `  bytes per scan per subscriber after it: ${fmt(perScan, 0)} B (goal <= 400); one stored log: ${logSize} B; ratio ${fmt(perScan / logSize, 2)}`,
 );
 
 for (const device of devices) {
-  device.stop();
+  for (const stop of device.stops) stop();
   await device.db.close();
 }
 await setup.close();

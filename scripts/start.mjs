@@ -2,13 +2,15 @@
 /* global process, console */
 /**
  * `npm start`: one process at one address. Builds the app when dist/ is missing
- * or older than its sources, seeds the demo institution into an empty database,
- * then runs the embedded server serving dist/ and the API on PORT (8080).
+ * or older than its sources and compiles the server likewise (dist-server/),
+ * seeds the demo institution into a database file it makes now, then
+ * runs the compiled server in this process, serving dist/ and the API on PORT (8080).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildServerIfStale, serverOut } from './buildServer.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -53,8 +55,10 @@ function run(command, args, env = process.env) {
 }
 
 const node = process.execPath;
-const tsx = ['--import', 'tsx'];
-const env = { ...process.env, KAV_STATIC_DIR: process.env.KAV_STATIC_DIR || dist };
+// Relative settings (KAV_DB, KAV_UPDATES_DIR) mean the same wherever this is started from.
+process.chdir(root);
+process.env.KAV_STATIC_DIR ||= dist;
+const dbFile = process.env.KAV_DB || 'data/kav.sqlite';
 
 const reason = needsBuild();
 if (reason) {
@@ -65,27 +69,31 @@ if (reason) {
     process.exit(code);
   }
 }
+try {
+  await buildServerIfStale();
+} catch (error) {
+  console.error('[Start] Compiling the server failed; not starting.', error);
+  process.exit(1);
+}
 
 // Only a database made now gets the demo: a file that existed, even an empty or
 // damaged one, is the server's to judge, never seeded over.
-const dbFile = path.resolve(root, env.KAV_DB || 'data/kav.sqlite');
-if (!fs.existsSync(dbFile)) {
-  const seeded = await run(
-    node,
-    [...tsx, path.join(root, 'server/admin/cli.ts'), 'seed-demo', '--if-empty'],
-    env,
-  );
+const seeding = !fs.existsSync(path.resolve(root, dbFile));
+if (seeding) {
+  const seeded = await run(node, [path.join(serverOut, 'admin/cli.js'), 'seed-demo', '--if-empty']);
   if (seeded !== 0) {
     console.error('[Start] Seeding the demo data failed; not starting.');
     process.exit(seeded);
   }
 }
 
-console.log(`[Start] Serving the app and the API on http://localhost:${env.PORT || 8080}/`);
-const server = spawn(node, [...tsx, path.join(root, 'server/main.ts')], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 1)));
+const { runServer } = await import(pathToFileURL(path.join(serverOut, 'main.js')).href);
+const app = await runServer();
+console.log(`[Start] Serving the app and the API on http://localhost:${app.port}/`);
+if (!seeding) {
+  // Whoever missed the first start's output still learns how to sign in.
+  const { demoReminder } = await import(
+    pathToFileURL(path.join(serverOut, 'seed/demoReminder.js')).href
+  );
+  for (const line of demoReminder(app.store)) console.log(line);
+}

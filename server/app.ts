@@ -143,6 +143,18 @@ export async function createApp(options: AppOptions): Promise<App> {
       return null;
     },
     getDoc: (args) => context.adminGetDoc((args as { path: string }).path) ?? null,
+    setDocs: (args) => {
+      // Fixtures in bulk (benchmarks): one commit per 500 documents.
+      const { docs } = args as { docs: [string, DocumentFields][] };
+      for (let at = 0; at < docs.length; at += 500)
+        context.adminCommit(
+          docs.slice(at, at + 500).map(([path, fields]) => ({
+            write: { kind: 'set', path, fields },
+            target: parseDocPath(path),
+          })),
+        );
+      return null;
+    },
     deleteDoc: (args) => {
       const target = parseDocPath((args as { path: string }).path);
       context.adminCommit([{ write: { kind: 'delete', path: target.path }, target }]);

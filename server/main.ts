@@ -35,8 +35,11 @@ type PluginFactory = (app: AppContext) => ServerPlugins;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function loadPlugins(): Promise<PluginFactory | undefined> {
-  const file = path.join(here, 'access', 'index.ts');
-  if (!fs.existsSync(file)) return undefined;
+  // index.js in the compiled server that `npm start` runs (dist-server/), index.ts from source.
+  const file = ['index.ts', 'index.js']
+    .map((name) => path.join(here, 'access', name))
+    .find((candidate) => fs.existsSync(candidate));
+  if (!file) return undefined;
   const mod = (await import(pathToFileURL(file).href)) as { createServerPlugins?: PluginFactory };
   if (typeof mod.createServerPlugins !== 'function') {
     throw new Error('server/access/index.ts must export createServerPlugins(app)');
@@ -136,10 +139,9 @@ function serveAdminChannel(app: App): void {
   });
 }
 
-const isEntry =
-  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isEntry) {
-  startServer().then(
+/** Starts the server and stops it on SIGTERM/SIGINT (and, for tests, when the parent goes). */
+export function runServer(): Promise<App> {
+  return startServer().then(
     (app) => {
       let closing = false;
       const shutdown = () => {
@@ -154,6 +156,7 @@ if (isEntry) {
         process.send({ type: 'listening', port: app.port });
         process.on('disconnect', shutdown);
       }
+      return app;
     },
     (error: unknown) => {
       if (error instanceof DatabaseFileError)
@@ -163,3 +166,7 @@ if (isEntry) {
     },
   );
 }
+
+const isEntry =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntry) void runServer();

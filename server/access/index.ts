@@ -9,6 +9,7 @@ import type { NewUser } from '../admin/addUser';
 import { authApiRoutes } from '../auth/authRoutes';
 import { createAuthServer } from '../auth/authServer';
 import { authSettingsFromEnv } from '../auth/authSettings';
+import { configureHashPool } from '../auth/passwordHash';
 import type { AuthSettings } from '../auth/authSettings';
 import { createAccessPolicy } from './accessPolicy';
 import { logWriteSettingsFromEnv } from './logWriteRules';
@@ -19,6 +20,8 @@ export function createServerPlugins(
   app: AppContext,
   settings: AuthSettings = authSettingsFromEnv(),
 ): ServerPlugins {
+  // Sized once here (KAV_HASH_WORKERS), before the first hash.
+  configureHashPool();
   const auth = createAuthServer({ ...settings, db: app.db });
   // Unref'd: housekeeping never keeps the process alive on its own.
   setInterval(() => auth.sweep(), SWEEP_MS).unref();

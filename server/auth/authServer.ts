@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
+import { signAccessToken, verifyAccessTokenText } from './accessToken';
 import { AccountStore, EmailTakenError, emailKey } from './accountStore';
 import type { Account, RefreshOutcome } from './accountStore';
 import { GoogleVerifyError, createGoogleVerifier } from './googleIdToken';
 import type { GoogleSettings } from './googleIdToken';
-import { dummyHash, hashPassword, verifyPassword } from './passwordHash';
+import { configureHashPool, dummyHash, hashPassword, verifyPassword } from './passwordHash';
 import { DEFAULT_THROTTLE, HashGate, SignInThrottle } from './signInThrottle';
 import type { ThrottleLimits } from './signInThrottle';
 
@@ -98,7 +98,8 @@ function publicUser(account: Account): PublicUser {
 export function createAuthServer(options: AuthServerOptions) {
   const accounts = new AccountStore(options.db);
   const throttle = new SignInThrottle(options.throttle ?? DEFAULT_THROTTLE, options.now);
-  const gate = new HashGate(4);
+  // No more hashes admitted than the pool runs at once, so the turns by address decide who goes next.
+  const gate = new HashGate(configureHashPool().size);
   const google = createGoogleVerifier(
     options.google ?? { clientIds: [], jwksUrl: '', issuers: [], hostedDomain: '' },
   );
@@ -110,21 +111,24 @@ export function createAuthServer(options: AuthServerOptions) {
   // Made now, so the first unknown account after a start costs no more than a wrong password.
   void dummyHash();
 
-  async function accessToken(account: Account, sessionId: string, authTime: number) {
-    return new SignJWT({ email: account.email, sid: sessionId, auth_time: authTime })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(account.uid)
-      .setIssuer(ISSUER)
-      .setIssuedAt()
-      .setExpirationTime(`${ACCESS_TOKEN_SECONDS}s`)
-      .sign(secret);
+  function accessToken(account: Account, sessionId: string, authTime: number): string {
+    const iat = nowSeconds();
+    return signAccessToken(secret, {
+      email: account.email,
+      sid: sessionId,
+      auth_time: authTime,
+      sub: account.uid,
+      iss: ISSUER,
+      iat,
+      exp: iat + ACCESS_TOKEN_SECONDS,
+    });
   }
 
   async function openSession(account: Account): Promise<SignedIn> {
     const { id, refreshToken } = accounts.openSession(account.uid, REFRESH_IDLE_MS);
     return {
       user: publicUser(account),
-      accessToken: await accessToken(account, id, nowSeconds()),
+      accessToken: accessToken(account, id, nowSeconds()),
       expiresIn: ACCESS_TOKEN_SECONDS,
       refreshToken,
     };
@@ -218,7 +222,7 @@ export function createAuthServer(options: AuthServerOptions) {
       // Refreshing does not count as proving the password again.
       return {
         user: publicUser(account),
-        accessToken: await accessToken(account, outcome.session.id, 0),
+        accessToken: accessToken(account, outcome.session.id, 0),
         expiresIn: ACCESS_TOKEN_SECONDS,
         refreshToken: outcome.refreshToken,
       };
@@ -230,27 +234,19 @@ export function createAuthServer(options: AuthServerOptions) {
     },
 
     /** The signed-in principal behind an access token, or undefined for any unusable token. */
+    // Synchronous inside: nothing here waits on the thread pool. Async for its callers.
     async verifyAccessToken(token: string | undefined | null): Promise<Principal | undefined> {
       if (!token) return undefined;
-      try {
-        const { payload } = await jwtVerify(token, secret, {
-          issuer: ISSUER,
-          algorithms: ['HS256'],
-          currentDate: options.now ? new Date(options.now()) : undefined,
-        });
-        const sid = payload.sid;
-        if (typeof payload.sub !== 'string' || typeof sid !== 'string') return undefined;
-        if (!accounts.isSessionLive(sid, payload.sub)) return undefined;
-        return {
-          uid: payload.sub,
-          email: typeof payload.email === 'string' ? payload.email : null,
-          sessionId: sid,
-          authTime: typeof payload.auth_time === 'number' ? payload.auth_time : 0,
-        };
-      } catch (error) {
-        if (error instanceof joseErrors.JOSEError) return undefined;
-        throw error;
-      }
+      const payload = verifyAccessTokenText(secret, token, ISSUER, nowSeconds());
+      const sid = payload?.sid;
+      if (!payload || typeof sid !== 'string') return undefined;
+      if (!accounts.isSessionLive(sid, payload.sub)) return undefined;
+      return {
+        uid: payload.sub,
+        email: typeof payload.email === 'string' ? payload.email : null,
+        sessionId: sid,
+        authTime: typeof payload.auth_time === 'number' ? payload.auth_time : 0,
+      };
     },
 
     async reauthenticate(
@@ -273,7 +269,7 @@ export function createAuthServer(options: AuthServerOptions) {
       // The caller is signed in as this account already, so naming the wrong password discloses nothing.
       if (!account) throw new AuthFailure(400, 'auth/wrong-password', 'The password is incorrect.');
       return {
-        accessToken: await accessToken(account, principal.sessionId, nowSeconds()),
+        accessToken: accessToken(account, principal.sessionId, nowSeconds()),
         expiresIn: ACCESS_TOKEN_SECONDS,
       };
     },

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { HashPool } from './hashPool';
 
 /**
  * Memory-hard password hashing (scrypt at the OWASP minimum: N=2^17, r=8, p=1).
@@ -10,6 +11,16 @@ export const HASH_PARAMETERS = { logN: 17, r: 8, p: 1, keyLength: 32, saltLength
 
 const PREFIX = 'scrypt';
 
+let pool: HashPool | undefined;
+
+/** Sizes the hashing pool; the server calls it once at start, before any hash. */
+export function configureHashPool(size?: number): HashPool {
+  if (pool && (size === undefined || pool.size === size)) return pool;
+  void pool?.close();
+  pool = new HashPool(size);
+  return pool;
+}
+
 function derive(
   password: string,
   salt: Buffer,
@@ -20,11 +31,14 @@ function derive(
 ): Promise<Buffer> {
   const N = 2 ** logN;
   const maxmem = 128 * N * r * p + 32 * 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem }, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
-    });
+  return configureHashPool().scrypt({
+    password: password.normalize('NFC'),
+    salt,
+    keyLength,
+    N,
+    r,
+    p,
+    maxmem,
   });
 }
 

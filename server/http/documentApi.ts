@@ -8,6 +8,7 @@ import type { AccessPolicy } from '../access/policy';
 import type { LiveHub } from '../live/LiveHub';
 import { applyScans, parseScans } from '../store/applyScans';
 import type { DocumentStore } from '../store/DocumentStore';
+import type { ParsedQuery } from '../store/validate';
 import { ClientError, invalid, parseDocPath, parseQuery, parseWrites } from '../store/validate';
 import { bearerToken, readJsonBody, sendJson } from './io';
 
@@ -62,6 +63,10 @@ export async function handleDocumentApi(
     case '/api/query': {
       const query = parseQuery(body.query);
       access.authorizeRead(principal, { kind: 'query', query }, store.view);
+      if (store.canStream(query)) {
+        await streamQuery(res, store, query);
+        return;
+      }
       const docs = store.runQuery(query);
       const text = `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"d":${d.json}}`).join(',')}]}`;
       res.writeHead(200, {
@@ -91,4 +96,56 @@ export async function handleDocumentApi(
       return;
     }
   }
+}
+
+/**
+ * A whole collection (a session's logs, read by a forced sync or a report) goes
+ * out page by page from one snapshot, each page only once the last has left, so
+ * the server holds a page at a time however large the result.
+ */
+async function streamQuery(
+  res: ServerResponse,
+  store: DocumentStore,
+  query: ParsedQuery,
+): Promise<void> {
+  const pages = store.rawPages(query);
+  // The first page is read before the answer starts, so a failure there is still a clean error.
+  let next = await pages.next();
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  let first = true;
+  let gone = false;
+  const onClose = () => (gone = true);
+  res.once('close', onClose);
+  try {
+    res.write('{"docs":[');
+    while (!next.done && !gone) {
+      let text = '';
+      for (const row of next.value) {
+        text += `${first ? '' : ','}{"id":${JSON.stringify(row.id)},"d":${row.data}}`;
+        first = false;
+      }
+      if (!res.write(text)) await waitForDrain(res);
+      next = await pages.next();
+    }
+    res.end(']}');
+  } finally {
+    res.off('close', onClose);
+    // Releases the snapshot when the client went away before the end.
+    await pages.return();
+  }
+}
+
+function waitForDrain(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }

@@ -1,8 +1,9 @@
 /**
  * Live queries: one WebSocket per client at /api/live, any number of subscriptions
  * on it. Each subscription gets its full result at once; after that, only what a
- * commit changed in it (see `ServerMessage` "delta"), and nothing after commits
- * that leave it as it was.
+ * commit changed in it (see `ServerMessage` "delta" and "patch"): new documents
+ * whole, changed ones as their changed fields, and nothing after commits that
+ * leave it as it was.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
@@ -14,6 +15,7 @@ import { comparatorFor, matchesQuery } from '../store/DocumentStore';
 import type { DocPath, ParsedQuery } from '../store/validate';
 import { ClientError, parseDocPath, parseQuery } from '../store/validate';
 import { clientAddress } from '../http/io';
+import { PatchMemo } from './fieldPatch';
 
 export const LIVE_PATH = '/api/live';
 const HEARTBEAT_MS = 20_000;
@@ -59,6 +61,8 @@ interface QuerySub {
   /** Equal keys, equal queries: a new subscription starts from an equal one's result. */
   readonly key: string;
   readonly compare: (a: StoredDoc, b: StoredDoc) => number;
+  /** The client rebuilds changed documents from their changed fields; older bundles do not. */
+  readonly patches: boolean;
   entries: StoredDoc[];
 }
 
@@ -67,6 +71,7 @@ interface DocSub {
   readonly id: number;
   readonly conn: Connection;
   readonly target: DocPath;
+  readonly patches: boolean;
   json: string | null;
 }
 
@@ -327,8 +332,8 @@ export class LiveHub {
             );
           }
           if (typeof message.doc === 'string' || message.query === undefined)
-            this.subscribeDoc(conn, id, message.doc);
-          else this.subscribeQuery(conn, id, message.query);
+            this.subscribeDoc(conn, id, message.doc, message.patches === true);
+          else this.subscribeQuery(conn, id, message.query, message.patches === true);
           return;
         case 'unsub': {
           const sub = conn.subs.get(id);
@@ -355,7 +360,7 @@ export class LiveHub {
     return this.access;
   }
 
-  private subscribeDoc(conn: Connection, id: number, path: unknown): void {
+  private subscribeDoc(conn: Connection, id: number, path: unknown, patches: boolean): void {
     const target = parseDocPath(path);
     this.requireAccess().authorizeRead(
       conn.principal,
@@ -363,7 +368,7 @@ export class LiveHub {
       this.store.view,
     );
     const doc = this.store.getDoc(target.path);
-    const sub: DocSub = { kind: 'doc', id, conn, target, json: doc ? doc.json : null };
+    const sub: DocSub = { kind: 'doc', id, conn, target, patches, json: doc ? doc.json : null };
     conn.subs.set(id, sub);
     let set = this.byPath.get(target.path);
     if (!set) this.byPath.set(target.path, (set = new Set()));
@@ -371,7 +376,7 @@ export class LiveHub {
     this.send(conn, `{"t":"doc","id":${id},"d":${sub.json ?? 'null'}}`);
   }
 
-  private subscribeQuery(conn: Connection, id: number, raw: Json): void {
+  private subscribeQuery(conn: Connection, id: number, raw: Json, patches: boolean): void {
     const query = parseQuery(raw);
     const max = this.limits.maxLiveLimit;
     if (query.limit === undefined || query.limit > max)
@@ -395,6 +400,7 @@ export class LiveHub {
       query,
       key,
       compare: comparatorFor(query),
+      patches,
       entries,
     };
     conn.subs.set(id, sub);
@@ -436,13 +442,20 @@ export class LiveHub {
       return verdict;
     };
     const byParent = new Map<string, StoredDoc[]>();
+    const patches = new PatchMemo();
     for (const doc of changes) {
       const docSubs = this.byPath.get(doc.path);
       if (docSubs) {
         for (const sub of docSubs) {
           if (sub.json === doc.json || !mayReceive(sub.conn)) continue;
+          const patch = sub.json === null || !sub.patches ? null : patches.get(sub.json, doc.json);
           sub.json = doc.json;
-          this.send(sub.conn, `{"t":"doc","id":${sub.id},"d":${doc.json}}`);
+          this.send(
+            sub.conn,
+            patch === null
+              ? `{"t":"doc","id":${sub.id},"d":${doc.json}}`
+              : `{"t":"patch","id":${sub.id},${patch}}`,
+          );
         }
       }
       let list = byParent.get(doc.parent);
@@ -452,11 +465,11 @@ export class LiveHub {
     for (const [parent, docs] of byParent) {
       const subs = this.byParent.get(parent);
       if (!subs) continue;
-      for (const sub of subs) if (mayReceive(sub.conn)) this.update(sub, docs);
+      for (const sub of subs) if (mayReceive(sub.conn)) this.update(sub, docs, patches);
     }
   }
 
-  private update(sub: QuerySub, changes: readonly StoredDoc[]): void {
+  private update(sub: QuerySub, changes: readonly StoredDoc[], patches: PatchMemo): void {
     const { query, compare } = sub;
     const limit = query.limit;
     const old = sub.entries;
@@ -505,7 +518,10 @@ export class LiveHub {
       after.add(entry.id);
       const prior = before.get(entry.id);
       if (!prior || prior.json !== entry.json) {
-        upserts.push(`{"id":${JSON.stringify(entry.id)},"i":${index},"d":${entry.json}}`);
+        const patch = prior && sub.patches ? patches.get(prior.json, entry.json) : null;
+        upserts.push(
+          `{"id":${JSON.stringify(entry.id)},"i":${index},${patch ?? `"d":${entry.json}`}}`,
+        );
       }
     });
     const removed: string[] = [];

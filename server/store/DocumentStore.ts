@@ -29,7 +29,11 @@ import {
   quickCheck,
   refuseEmptyFile,
 } from './databaseFile';
+import type { FoldedWrite } from './foldIncrements';
+import { applyIncrements, foldIncrements } from './foldIncrements';
 import { indexedFieldsOf } from './indexes';
+import type { RawRow } from './snapshotReader';
+import { SnapshotReader } from './snapshotReader';
 import { compareText, compareValues, has, indexKey, matchesCondition, rankOf } from './ordering';
 import type { DocPath, ParsedQuery, ParsedWrite } from './validate';
 import { ClientError, collectionIdOf, invalid, parseDocPath } from './validate';
@@ -133,6 +137,7 @@ export class DocumentStore {
   /** The admin tools' commits note what they changed, for a running server's live subscribers. */
   announceChanges = false;
   private readonly stmt;
+  private readonly reader: SnapshotReader;
 
   /** Set when the file failed a check after start: every commit is refused with it. */
   writesStopped: string | undefined;
@@ -193,6 +198,7 @@ export class DocumentStore {
       'CREATE TABLE IF NOT EXISTS outside_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL)',
     );
     const db = this.db;
+    this.reader = new SnapshotReader(dbPath, db);
     this.stmt = {
       findCollection: db.prepare<[string], { id: number }>(
         'SELECT id FROM collections WHERE path = ?',
@@ -200,6 +206,9 @@ export class DocumentStore {
       addCollection: db.prepare<[string]>('INSERT INTO collections (path) VALUES (?)'),
       get: db.prepare<[number, string], { data: string }>(
         'SELECT data FROM docs WHERE parent = ? AND id = ?',
+      ),
+      getMany: db.prepare<[number, string], { id: string; data: string }>(
+        'SELECT id, data FROM docs WHERE parent = ? AND id IN (SELECT value FROM json_each(?))',
       ),
       insert: db.prepare<[number, string, string]>(
         'INSERT INTO docs (parent, id, data) VALUES (?, ?, ?)',
@@ -235,7 +244,26 @@ export class DocumentStore {
   }
 
   close(): void {
+    this.reader.close();
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Whether `rawPages` serves a query: no condition and no order, so its result is
+   * the collection in id order as stored, which needs no decoding.
+   */
+  canStream(query: ParsedQuery): boolean {
+    return query.where.length === 0 && !query.orderBy;
+  }
+
+  /** The result of a query `canStream` admits, as pages of stored rows from one snapshot. */
+  async *rawPages(query: ParsedQuery): AsyncGenerator<RawRow[], void, undefined> {
+    const collection = this.collectionKey(query.collection, false);
+    if (collection === undefined) return;
+    for await (const page of this.reader.pages(collection, query.limit)) {
+      this.docsRead += page.length;
+      yield page;
+    }
   }
 
   /** The number of a collection; undefined when it has never held a document, unless `create`. */
@@ -388,7 +416,7 @@ export class DocumentStore {
     return new Date(this.lastTime);
   }
 
-  private readonly runCommit = (writes: readonly ParsedWrite[], guard?: CommitGuard) => {
+  private readonly runCommit = (writes: readonly FoldedWrite[], guard?: CommitGuard) => {
     const time = this.nextTime();
     const touched = new Map<
       string,
@@ -398,10 +426,11 @@ export class DocumentStore {
     // Reported only after the access rules have passed, so a caller they refuse
     // cannot learn whether a document exists.
     let conflict: string | undefined;
-    for (const { write, target } of writes) {
+    const prefetched = this.prefetch(writes);
+    for (const { write, target, steps } of writes) {
       let entry = touched.get(target.path);
       if (!entry) {
-        const before = this.load(target);
+        const before = prefetched ? (prefetched.get(target.path) ?? undefined) : this.load(target);
         entry = { target, before, after: before ? { ...before.fields } : undefined };
         touched.set(target.path, entry);
       }
@@ -436,7 +465,13 @@ export class DocumentStore {
             if (value.kind === 'serverTimestamp') stored = time;
             else {
               const prior = has(next, field) ? next[field] : undefined;
-              stored = (typeof prior === 'number' ? prior : 0) + value.by;
+              stored = applyIncrements(
+                typeof prior === 'number' ? prior : 0,
+                value.by,
+                steps && Object.prototype.hasOwnProperty.call(steps, field)
+                  ? steps[field]
+                  : undefined,
+              );
             }
           } else stored = value;
           put(next, field, stored);
@@ -496,6 +531,34 @@ export class DocumentStore {
     return { time, changes };
   };
 
+  /**
+   * The documents a large commit touches, read with one statement per collection
+   * instead of one each: an upload of 500 scans names 500 logs, nearly all new.
+   * Null for small commits, which read each document as they go.
+   */
+  private prefetch(writes: readonly ParsedWrite[]): Map<string, StoredDoc | null> | null {
+    if (writes.length < 16) return null;
+    const byParent = new Map<string, DocPath[]>();
+    for (const { target } of writes) {
+      const list = byParent.get(target.parent);
+      if (list) list.push(target);
+      else byParent.set(target.parent, [target]);
+    }
+    const found = new Map<string, StoredDoc | null>();
+    for (const [parent, targets] of byParent) {
+      for (const target of targets) found.set(target.path, null);
+      const key = this.collectionKey(parent, false);
+      if (key === undefined) continue;
+      const ids = JSON.stringify([...new Set(targets.map((t) => t.id))]);
+      for (const row of this.stmt.getMany.all(key, ids)) {
+        this.docsRead++;
+        const path = `${parent}/${row.id}`;
+        found.set(path, toStored({ parent, id: row.id, path }, row.data));
+      }
+    }
+    return found;
+  }
+
   private commitTx: Database.Transaction<typeof this.runCommit> | undefined;
 
   /** All writes or none; throws a ClientError for a refused batch. */
@@ -504,7 +567,7 @@ export class DocumentStore {
       throw new ClientError(503, 'unavailable', this.writesStopped);
     this.commitTx ??= this.db.transaction(this.runCommit);
     try {
-      return this.commitTx.immediate(writes, guard);
+      return this.commitTx.immediate(foldIncrements(writes), guard);
     } catch (error) {
       // Collections first numbered in the rolled-back commit are gone again.
       this.collectionKeys.clear();

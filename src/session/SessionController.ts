@@ -472,8 +472,9 @@ export class SessionController {
 
   /** Whether a recording change of this session still waits in the queue. */
   private async queuedRecordingAhead(sessionId: string): Promise<boolean> {
-    const queued = await rosterDb().pendingWrites.where('sessionId').equals(sessionId).toArray();
-    return queued.some((item) => item.kind === 'recording');
+    // Through the `kind` index, which holds the few recording changes only, not every scan.
+    const recordings = await rosterDb().pendingWrites.where('kind').equals('recording').toArray();
+    return recordings.some((item) => item.sessionId === sessionId);
   }
 
   // ---- scan processing --------------------------------------------------

@@ -1,15 +1,18 @@
 import { rosterDb, type PendingWrite } from '../storage';
 
 /**
- * The queued scans of one student in one session, oldest first. Reads through
- * the queue's `sessionId` index: reading the whole queue (every session's
- * scans) on each scan costs more than a frame once a device has queued a
- * thousand scans, and the duplicate test only ever keeps this session's.
+ * The queued scans of one student in one session, oldest first. A point read
+ * through the queue's `[sessionId+studentNumber]` index: the duplicate test
+ * runs on every scan, and a door working offline may have queued thousands of
+ * this session's scans. Entries of one index key come in primary-key order,
+ * which is the order of queueing.
  */
 export async function queuedScansFor(
   sessionId: string,
   studentNumber: string,
 ): Promise<PendingWrite[]> {
-  const ofSession = await rosterDb().pendingWrites.where('sessionId').equals(sessionId).toArray();
-  return ofSession.filter((item) => item.studentNumber === studentNumber);
+  return rosterDb()
+    .pendingWrites.where('[sessionId+studentNumber]')
+    .equals([sessionId, studentNumber])
+    .toArray();
 }

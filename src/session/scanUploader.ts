@@ -10,10 +10,13 @@ import { service } from '../platform/registry';
 import {
   discardFailedScan,
   getFailedScans,
+  getPendingCount,
   getPendingWrites,
-  incrementRetry,
+  getQueuedRecorders,
+  incrementRetries,
   moveToFailed,
   removePendingWrite,
+  settleUploaded,
   type FailedScan,
   type PendingWrite,
 } from '../storage';
@@ -171,17 +174,22 @@ export async function uploadScans(
       if (isConnectionFailure(error)) return { outcomes, unreachable: true };
       // A server failure that names no item: the chunk is tried again later, and counted.
       console.error('[Sync] Upload failed:', error);
-      await Promise.all(chunk.map((item) => incrementRetry(item.id)));
+      await incrementRetries(chunk.map((item) => item.id));
       continue;
     }
-    await Promise.all(
-      chunk.map((item, offset) => {
-        const answer = answers[offset]!;
-        outcomes[from + offset] = answer;
-        if (answer.status !== 'refused') return removePendingWrite(item.id);
-        return refuse(item, answer);
-      }),
-    );
+    const written: number[] = [];
+    const refused: { id: number; code: string; reason: string }[] = [];
+    chunk.forEach((item, offset) => {
+      const answer = answers[offset]!;
+      outcomes[from + offset] = answer;
+      if (answer.status !== 'refused') written.push(item.id);
+      else {
+        console.warn(`[Sync] Refused ${item.kind ?? item.studentNumber}: ${answer.reason}`);
+        refused.push({ id: item.id, code: answer.code, reason: answer.reason });
+      }
+    });
+    // The whole chunk settles in one transaction: one strict commit, not one per scan.
+    await settleUploaded(written, refused, new Date(clock.now()).toISOString());
   }
   return { outcomes, unreachable: false };
 }
@@ -218,9 +226,17 @@ export interface QueueCounts {
 
 /** The queue's size, the refused list, and whom the waiting scans wait for. */
 export async function readQueueCounts(uploader: Uploader | null): Promise<QueueCounts> {
-  const [all, failedScans] = await Promise.all([getPendingWrites(), getFailedScans()]);
-  const waiting = uploader === null ? [] : splitByRecorder(all, uploader).waiting;
-  return { pendingCount: all.length, failedScans, waiting };
+  // Counted through the indexes: this runs after every scan, and the queue of a
+  // door that has been offline a while holds thousands.
+  const [pendingCount, failedScans, recorders] = await Promise.all([
+    getPendingCount(),
+    getFailedScans(),
+    uploader === null || uploadsForOthers(uploader) ? [] : getQueuedRecorders(),
+  ]);
+  const waiting: WaitingGroup[] = recorders
+    .filter((recorder) => recorder.uid !== uploader?.uid)
+    .map(({ uid, name, count }) => ({ uid, name, count }));
+  return { pendingCount, failedScans, waiting };
 }
 
 /** Drops a refused scan for good, and says so in the log; staff only. */

@@ -18,6 +18,10 @@ export type RosterDatabase = Dexie & {
  * releases opens its old copy and Dexie walks it up to the newest one.
  * Version 5 gives every queued scan a scan id (so its upload can be told from a
  * re-send) and adds the list of scans the database refused; no record is lost.
+ * Version 6 indexes the queue by session and student together, so the duplicate
+ * test of a scan reads that student's queued scans alone, however long the
+ * queue of the session has grown; and by `kind`, which only the few queued
+ * recording changes carry.
  */
 function declareSchema(db: Dexie): void {
   db.version(1).stores({
@@ -49,6 +53,12 @@ function declareSchema(db: Dexie): void {
           if (typeof item.scanId !== 'string' || item.scanId === '') item.scanId = newScanId();
         }),
     );
+  db.version(6).stores({
+    students: 'studentNumber, section, program, *groups',
+    pendingWrites:
+      '++id, sessionId, createdAt, retries, faction, scanId, capturedByUid, kind, [sessionId+studentNumber]',
+    failedScans: '++id, sessionId, capturedByUid',
+  });
   // Manual entry finds students by name. Only `students` changes here: a
   // version that names one table keeps the others as the version before left
   // them. Records stored before this version get their keys on the way up.

@@ -188,6 +188,39 @@ export async function getPendingCount(): Promise<number> {
   return rosterDb().pendingWrites.count();
 }
 
+export interface QueuedRecorder {
+  uid: string;
+  /** The recorder's name on its first queued scan. */
+  name: string;
+  count: number;
+  /** Queue id of its first scan: recorders sort by it in queue order. */
+  firstId: number;
+}
+
+/**
+ * Who recorded the queued scans, through the `capturedByUid` index alone: a
+ * count and one record per recorder, never the whole queue, which after a
+ * long offline door holds thousands of scans. Scans without a recorder are
+ * not listed.
+ */
+export async function getQueuedRecorders(): Promise<QueuedRecorder[]> {
+  const table = rosterDb().pendingWrites;
+  const uids = (await table.orderBy('capturedByUid').uniqueKeys()) as string[];
+  const recorders = await Promise.all(
+    uids.map(async (uid): Promise<QueuedRecorder | undefined> => {
+      // Two collections: Dexie's first() narrows the collection it is called on.
+      const [first, count] = await Promise.all([
+        table.where('capturedByUid').equals(uid).first(),
+        table.where('capturedByUid').equals(uid).count(),
+      ]);
+      return first ? { uid, name: first.capturedBy, count, firstId: first.id } : undefined;
+    }),
+  );
+  return recorders
+    .filter((r): r is QueuedRecorder => r !== undefined)
+    .sort((a, b) => a.firstId - b.firstId);
+}
+
 /** Moves a refused scan out of the queue into the list of scans that could not be uploaded. */
 export async function moveToFailed(
   item: PendingWrite,
@@ -202,6 +235,46 @@ export async function moveToFailed(
     await db.pendingWrites.delete(item.id);
     const { id: _queueId, retries: _retries, ...scan } = current;
     await db.failedScans.add({ ...scan, ...refusal, failedAt } as FailedScan);
+  });
+}
+
+/**
+ * Settles one uploaded chunk in a single transaction: the written (or already
+ * present) scans leave the queue, the refused ones move to the refused list with
+ * their reason. One strict commit for the chunk instead of one per scan; a scan
+ * settled meanwhile by another upload is left as it is.
+ */
+export async function settleUploaded(
+  written: readonly number[],
+  refused: readonly { id: number; code: string; reason: string }[],
+  failedAt: string,
+): Promise<void> {
+  if (written.length === 0 && refused.length === 0) return;
+  const db = rosterDb();
+  await db.transaction('rw', db.pendingWrites, db.failedScans, async () => {
+    if (written.length > 0) await db.pendingWrites.bulkDelete([...written]);
+    if (refused.length === 0) return;
+    const current = await db.pendingWrites.bulkGet(refused.map((r) => r.id));
+    const moved: FailedScan[] = [];
+    refused.forEach((refusal, index) => {
+      const record = current[index];
+      if (record === undefined) return;
+      const { id: _queueId, retries: _retries, ...scan } = record;
+      moved.push({ ...scan, code: refusal.code, reason: refusal.reason, failedAt } as FailedScan);
+    });
+    await db.pendingWrites.bulkDelete(refused.map((r) => r.id));
+    if (moved.length > 0) await db.failedScans.bulkAdd(moved);
+  });
+}
+
+/** Raises the retry count of each queued scan still there, in one transaction. */
+export async function incrementRetries(ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  const db = rosterDb();
+  await db.transaction('rw', db.pendingWrites, async () => {
+    const records = await db.pendingWrites.bulkGet([...ids]);
+    const kept = records.filter((r): r is PendingWrite => r !== undefined);
+    await db.pendingWrites.bulkPut(kept.map((r) => ({ ...r, retries: (r.retries ?? 0) + 1 })));
   });
 }
 

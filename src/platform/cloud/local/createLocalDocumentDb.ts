@@ -28,7 +28,13 @@ import { DocumentDbError } from '../types';
 import type { AccessTokenSource } from './AccessTokenSource';
 import { LiveResultCache } from './liveResultCache';
 import type { Json, ServerMessage, WireDoc } from './wire';
-import { decodeFields, encodeValue, encodeWriteFields, WireFormatError } from './wire';
+import {
+  applyFieldPatch,
+  decodeFields,
+  encodeValue,
+  encodeWriteFields,
+  WireFormatError,
+} from './wire';
 
 /** The part of the WebSocket API used here; the browser's and `ws`'s both fit. */
 export interface SocketLike {
@@ -368,19 +374,42 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
           sub.live = true;
           sub.deliver(sub.entries);
           break;
+        case 'patch': {
+          const prior = sub.entries[0];
+          if (!sub.live || !prior || !prior.snapshot.exists) {
+            // Nothing to apply it to: start this subscription over.
+            sub.live = false;
+            resync(sub);
+            return;
+          }
+          sub.entries = [
+            singleEntry(sub.docPath as string, applyFieldPatch(prior.wire.d, message)),
+          ];
+          sub.deliver(sub.entries[0] as Entry);
+          break;
+        }
         case 'delta': {
           if (!sub.live) return;
+          const held = new Map<string, Entry>();
+          for (const entry of sub.entries) held.set(entry.snapshot.id, entry);
           const gone = new Set(message.removed);
           for (const upsert of message.upserts) gone.add(upsert.id);
           const next = sub.entries.filter((entry) => !gone.has(entry.snapshot.id));
+          let outOfStep = false;
           for (const upsert of message.upserts) {
-            next.splice(
-              upsert.i,
-              0,
-              docEntry(sub.collection as string, { id: upsert.id, d: upsert.d }),
-            );
+            let d: WireDoc['d'];
+            if (upsert.d !== undefined) d = upsert.d;
+            else {
+              const prior = held.get(upsert.id);
+              if (!prior) {
+                outOfStep = true;
+                break;
+              }
+              d = applyFieldPatch(prior.wire.d, upsert);
+            }
+            next.splice(upsert.i, 0, docEntry(sub.collection as string, { id: upsert.id, d }));
           }
-          if (next.length !== message.n) {
+          if (outOfStep || next.length !== message.n) {
             // Out of step with the server: start this subscription over.
             sub.live = false;
             resync(sub);
@@ -574,7 +603,8 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
       }
       return subscribe(
         `${base}|q|${JSON.stringify(encoded)}`,
-        { t: 'sub', query: encoded },
+        // `patches`: this client rebuilds changed documents from their changed fields.
+        { t: 'sub', query: encoded, patches: true },
         (entries) => onNext((entries as Entry[]).map((e) => e.snapshot)),
         onError,
         { collection: query.collection },
@@ -583,7 +613,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     onDoc(path, onNext, onError) {
       return subscribe(
         `${base}|d|${path}`,
-        { t: 'sub', doc: path },
+        { t: 'sub', doc: path, patches: true },
         (entry) => onNext((entry as Entry).snapshot),
         onError,
         { docPath: path },

@@ -246,10 +246,32 @@ export interface WireDoc {
   d: { [key: string]: Json };
 }
 
+/** Changed fields of a document: `set` replaces or adds each field, `unset` removes fields. */
+export interface FieldPatch {
+  set: { [key: string]: Json };
+  unset: string[];
+}
+
+export type WireUpsert =
+  (WireDoc & { i: number }) | ({ id: string; i: number; d?: undefined } & FieldPatch);
+
+/** The fields of `d` after a patch, as a new object; `d` itself is left as it was. */
+export function applyFieldPatch(
+  d: { [key: string]: Json },
+  patch: FieldPatch,
+): { [key: string]: Json } {
+  const out: { [key: string]: Json } = {};
+  const removed = new Set(patch.unset);
+  for (const [key, value] of Object.entries(d)) if (!removed.has(key)) put(out, key, value);
+  for (const [key, value] of Object.entries(patch.set)) put(out, key, value);
+  return out;
+}
+
 export type ClientMessage =
   | { t: 'auth'; token: string | null }
-  | { t: 'sub'; id: number; query: Json }
-  | { t: 'sub'; id: number; doc: string }
+  /** `patches`: the client takes changed documents as their changed fields ("patch", upserts without `d`). */
+  | { t: 'sub'; id: number; query: Json; patches?: boolean }
+  | { t: 'sub'; id: number; doc: string; patches?: boolean }
   | { t: 'unsub'; id: number };
 
 export type ServerMessage =
@@ -260,8 +282,12 @@ export type ServerMessage =
   /**
    * What changed since the last message: drop `removed` and the ids of `upserts`,
    * then insert each upsert at its index `i`, in the order given; `n` is the size after.
+   * An upsert of a document the result held already may carry its changed fields
+   * instead of `d` (see `FieldPatch`), to be applied to the version it held.
    */
-  | { t: 'delta'; id: number; removed: string[]; upserts: (WireDoc & { i: number })[]; n: number }
+  | { t: 'delta'; id: number; removed: string[]; upserts: WireUpsert[]; n: number }
   /** The current state of a document subscription; `d` null when it does not exist. */
   | { t: 'doc'; id: number; d: { [key: string]: Json } | null }
+  /** A document subscription's document changed: apply to the version last delivered. */
+  | ({ t: 'patch'; id: number } & FieldPatch)
   | { t: 'error'; id: number; code: string; message: string };
