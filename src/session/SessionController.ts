@@ -204,6 +204,8 @@ export class SessionController {
     } catch (error) {
       console.error('[Sync] Could not retry the refused scans:', error);
     }
+    // The provider may have ended, or another user signed in, while the device store answered.
+    if (!this.running || this.auth.user?.uid !== uid) return;
     this.refreshPendingCount();
     if (service('network').isOnline()) this.handleOnline();
   }
