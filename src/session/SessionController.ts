@@ -567,6 +567,8 @@ export class SessionController {
     if (refusal !== null) return refuse(number, refusal);
 
     const student = await getStudentByNumber(number);
+    // A provider that ended meanwhile has let its platform go.
+    if (!this.running) return null;
     const clock = service('clock');
     const write: NewPendingWrite = {
       sessionId: session.sessionId,
@@ -652,7 +654,7 @@ export class SessionController {
       // A recording change queued before this scan goes up first: the upload
       // lane sends the queue in order.
       if (await this.queuedRecordingAhead(item.sessionId)) {
-        if (service('network').isOnline()) this.handleOnline();
+        if (isCurrent() && service('network').isOnline()) this.handleOnline();
         return true;
       }
       const { outcomes } = await uploadScans([item], uploader);
@@ -863,7 +865,7 @@ export class SessionController {
     const ids = id !== undefined ? [id] : (await getFailedScans()).map((scan) => scan.id);
     for (const each of ids) await requeueFailedScan(each);
     await this.refreshCounts();
-    if (service('network').isOnline()) this.handleOnline();
+    if (this.running && service('network').isOnline()) this.handleOnline();
   };
 
   /** Staff only: drops a refused scan for good, after the screen has asked. */
