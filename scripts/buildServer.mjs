@@ -21,7 +21,8 @@ const SOURCES = [
   'tsconfig.json',
 ];
 
-function newestMtime(entry) {
+/** The newest modification time of a file, or of anything under a folder; 0 when absent. */
+export function newestMtime(entry) {
   let stat;
   try {
     stat = fs.statSync(entry);
