@@ -154,6 +154,15 @@ export async function serveStatic(
     return true;
   }
   res.writeHead(200, { ...headers, 'content-length': stat.size });
+  return sendBody(req, res, file);
+}
+
+/** The file's bytes after headers already written; nothing for a HEAD request. */
+export async function sendBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+): Promise<true> {
   if (req.method === 'HEAD') {
     res.end();
     return true;

@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
-import { TYPES, fileAt } from './staticFiles';
+import { TYPES, fileAt, sendBody } from './staticFiles';
 
 export const UPDATES_PREFIX = '/updates';
 
@@ -31,12 +31,5 @@ export async function serveUpdateFile(
     'cache-control': 'no-store',
     ...(extension === '.apk' ? { 'content-disposition': 'attachment' } : {}),
   });
-  if (req.method === 'HEAD') {
-    res.end();
-    return true;
-  }
-  await new Promise<void>((resolve, reject) => {
-    fs.createReadStream(file).on('error', reject).on('end', resolve).pipe(res);
-  });
-  return true;
+  return sendBody(req, res, file);
 }
