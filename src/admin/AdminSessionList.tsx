@@ -9,6 +9,7 @@ import type { SessionCard } from './sessionCard';
 import { badgeOf, cardName, cardPin, toSessionCard } from './sessionCard';
 import './admin.css';
 import { useScreenTitle } from '../screens/useScreenTitle';
+import { TitleBar } from '../screens/TitleBar';
 
 /** The 50 newest sessions, live. */
 export const SESSION_LIST_QUERY = {
@@ -63,17 +64,12 @@ export function AdminSessionList() {
 
   return (
     <section className="screen admin-list">
-      <div className="admin-header">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Go back"
-          onClick={() => navigate('/')}
-        >
-          <Icon name="arrow_back" />
-        </button>
-        <h1 className="admin-header__title">Admin Dashboard</h1>
-      </div>
+      <TitleBar
+        title="Admin Dashboard"
+        backTo="/"
+        className="admin-header"
+        titleClassName="admin-header__title"
+      />
       <button
         type="button"
         className="button button--primary button--block"

@@ -20,6 +20,7 @@ import {
 } from './sessionForm';
 import './admin.css';
 import { useScreenTitle } from '../screens/useScreenTitle';
+import { TitleBar } from '../screens/TitleBar';
 
 export const WHOLE_NUMBER_PROMPT = 'Enter a whole number of at least 1';
 
@@ -140,17 +141,12 @@ export function SessionEditor() {
 
   return (
     <section className="screen session-editor">
-      <div className="admin-header">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Go back"
-          onClick={() => navigate('/admin')}
-        >
-          <Icon name="arrow_back" />
-        </button>
-        <h1 className="admin-header__title">{creating ? 'New Session' : 'Edit Session'}</h1>
-      </div>
+      <TitleBar
+        title={creating ? 'New Session' : 'Edit Session'}
+        backTo="/admin"
+        className="admin-header"
+        titleClassName="admin-header__title"
+      />
       <form className="stack" noValidate onSubmit={(event) => void submit(event)}>
         <div className="editor-field">
           <label htmlFor="editor-pin">Session PIN</label>

@@ -27,6 +27,7 @@ import { AnnulDialog } from '../screens/AnnulDialog';
 import { SessionReportClassList } from './SessionReportClassList';
 import './SessionReport.css';
 import { useScreenTitle } from '../screens/useScreenTitle';
+import { TitleBar } from '../screens/TitleBar';
 
 /** Roles that may change a session from its report; "officer" reads it only. */
 const ACTION_ROLES: readonly string[] = ['admin', 'kav-officer'];
@@ -37,19 +38,13 @@ const typeText = (summary: ReportSummary) =>
   summary.sessionType === 'one-time' ? 'One-Time Scan' : 'Time-in / Time-out';
 
 function ReportHeader({ title }: { title: string }) {
-  const navigate = useNavigate();
   return (
-    <header className="report-header">
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Go back"
-        onClick={() => navigate('/admin')}
-      >
-        <Icon name="arrow_back" />
-      </button>
-      <h1 className="report-header__title">{title}</h1>
-    </header>
+    <TitleBar
+      title={title}
+      backTo="/admin"
+      className="report-header"
+      titleClassName="report-header__title"
+    />
   );
 }
 

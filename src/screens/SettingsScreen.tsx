@@ -1,5 +1,5 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
-import { useNavigate } from 'react-router-dom';
+
 import { useUpdateChecker } from '../distribution/useUpdateChecker';
 import type { UpdaterState } from '../distribution/useUpdateChecker';
 import { useAuth } from '../identity/useAuth';
@@ -20,6 +20,7 @@ import {
 import appIcon from './assets/appIcon.svg';
 import './SettingsScreen.css';
 import { useScreenTitle } from './useScreenTitle';
+import { TitleBar } from './TitleBar';
 
 const TECHNOLOGIES = [
   'React',
@@ -347,24 +348,18 @@ function About() {
 
 export function SettingsScreen() {
   useScreenTitle('Settings');
-  const navigate = useNavigate();
   const { profile } = useAuth();
   const [isNative] = useState(() => service('isNative'));
   const updater = useUpdateChecker();
 
   return (
     <div className="screen settings-screen">
-      <div className="settings-header">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Go back"
-          onClick={() => navigate('/')}
-        >
-          <Icon name="arrow_back" />
-        </button>
-        <h1 className="screen-title">Settings</h1>
-      </div>
+      <TitleBar
+        title="Settings"
+        backTo="/"
+        className="settings-header"
+        titleClassName="screen-title"
+      />
       <ProfileSection profile={profile} />
       <UpdateSection isNative={isNative} updater={updater} />
       <PasswordSection />
