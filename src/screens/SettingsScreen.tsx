@@ -1,5 +1,4 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
-
 import { useUpdateChecker } from '../distribution/useUpdateChecker';
 import type { UpdaterState } from '../distribution/useUpdateChecker';
 import { useAuth } from '../identity/useAuth';
