@@ -125,8 +125,19 @@ export function matchesQuery(query: ParsedQuery, doc: StoredDoc): boolean {
   return query.where.every((condition) => matchesCondition(doc.fields, condition));
 }
 
+/** A document `hold` keeps in memory until the transaction writes it once, at its end. */
+interface HeldDoc {
+  readonly target: DocPath;
+  /** As stored when the hold began. */
+  readonly stored: StoredDoc | undefined;
+  /** As the landed steps left it; undefined when it does not exist. */
+  fields: DocumentFields | undefined;
+}
+
 export class DocumentStore {
   readonly db: Database.Database;
+  /** Held documents of the running `transact`, by path. */
+  private held: Map<string, HeldDoc> | undefined;
   private lastTime = 0;
   /** Collection path to number; cleared when a commit rolls back, as it may hold new ones. */
   private readonly collectionKeys = new Map<string, number>();
@@ -288,11 +299,19 @@ export class DocumentStore {
   }
 
   getDoc(docPath: string): StoredDoc | undefined {
+    const held = this.held?.get(docPath);
+    if (held)
+      return (
+        held.fields && { ...held.target, fields: held.fields, json: stringifyFields(held.fields) }
+      );
     return this.load(parseDocPath(docPath));
   }
 
   readonly view: DocumentView = {
-    get: (docPath) => this.getDoc(docPath)?.fields,
+    get: (docPath) => {
+      const held = this.held?.get(docPath);
+      return held ? held.fields : this.getDoc(docPath)?.fields;
+    },
     find: (query) => this.runQuery(query).map((doc) => doc.fields),
   };
 
@@ -330,6 +349,10 @@ export class DocumentStore {
 
   runQuery(query: ParsedQuery): StoredDoc[] {
     const parent = query.collection;
+    if (this.held)
+      for (const held of this.held.values())
+        if (held.target.parent === parent)
+          throw new Error(`A query of "${parent}" cannot see its held documents`);
     const preference = { '==': 0, in: 1, 'array-contains': 2 } as const;
     const conditions = [...query.where].sort((a, b) => preference[a.op] - preference[b.op]);
     let docs: StoredDoc[] | undefined;
@@ -430,7 +453,12 @@ export class DocumentStore {
     for (const { write, target, steps } of writes) {
       let entry = touched.get(target.path);
       if (!entry) {
-        const before = prefetched ? (prefetched.get(target.path) ?? undefined) : this.load(target);
+        const held = this.held?.get(target.path);
+        const before = held
+          ? held.fields && { ...held.target, fields: held.fields, json: '' }
+          : prefetched
+            ? (prefetched.get(target.path) ?? undefined)
+            : this.load(target);
         entry = { target, before, after: before ? { ...before.fields } : undefined };
         touched.set(target.path, entry);
       }
@@ -498,38 +526,55 @@ export class DocumentStore {
       throw new ClientError(409, 'already-exists', `A document already exists at "${conflict}"`);
     }
     const changes: StoredDoc[] = [];
+    // Taken only once every write below has gone through: a refused step leaves them as they were.
+    const heldNext: [HeldDoc, DocumentFields | undefined][] = [];
     for (const { target, before, after } of touched.values()) {
-      if (!after) {
-        if (!before) continue;
-        const collection = this.collectionKey(target.parent, false) as number;
-        this.stmt.remove.run(collection, target.id);
-        this.stmt.removeIndex.run(collection, target.id);
-        changes.push({ ...target, fields: {}, json: 'null', deleted: true });
+      const held = this.held?.get(target.path);
+      if (held) {
+        heldNext.push([held, after]);
         continue;
       }
-      let json: string;
-      try {
-        json = stringifyFields(after);
-      } catch (error) {
-        if (error instanceof WireFormatError) throw invalid(error.message);
-        throw error;
-      }
-      if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) {
-        throw invalid(`Document "${target.path}" would exceed ${MAX_DOC_BYTES} bytes`);
-      }
-      if (before && before.json === json) continue;
-      const collection = this.collectionKey(target.parent, true) as number;
-      if (before) this.stmt.replace.run(json, collection, target.id);
-      else this.stmt.insert.run(collection, target.id, json);
-      const doc: StoredDoc = { ...target, fields: after, json };
-      this.writeIndex(collection, doc, before);
-      changes.push(doc);
+      const doc = this.storeDoc(target, before, after);
+      if (doc) changes.push(doc);
     }
     if (this.announceChanges)
       for (const doc of changes)
         this.db.prepare('INSERT INTO outside_changes (path) VALUES (?)').run(doc.path);
+    for (const [held, fields] of heldNext) held.fields = fields;
     return { time, changes };
   };
+
+  /** Writes a document's new form over its stored one; the change, or undefined when there is none. */
+  private storeDoc(
+    target: DocPath,
+    before: StoredDoc | undefined,
+    after: DocumentFields | undefined,
+  ): StoredDoc | undefined {
+    if (!after) {
+      if (!before) return undefined;
+      const collection = this.collectionKey(target.parent, false) as number;
+      this.stmt.remove.run(collection, target.id);
+      this.stmt.removeIndex.run(collection, target.id);
+      return { ...target, fields: {}, json: 'null', deleted: true };
+    }
+    let json: string;
+    try {
+      json = stringifyFields(after);
+    } catch (error) {
+      if (error instanceof WireFormatError) throw invalid(error.message);
+      throw error;
+    }
+    if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) {
+      throw invalid(`Document "${target.path}" would exceed ${MAX_DOC_BYTES} bytes`);
+    }
+    if (before && before.json === json) return undefined;
+    const collection = this.collectionKey(target.parent, true) as number;
+    if (before) this.stmt.replace.run(json, collection, target.id);
+    else this.stmt.insert.run(collection, target.id, json);
+    const doc: StoredDoc = { ...target, fields: after, json };
+    this.writeIndex(collection, doc, before);
+    return doc;
+  }
 
   /**
    * The documents a large commit touches, read with one statement per collection
@@ -610,7 +655,40 @@ export class DocumentStore {
     } catch (error) {
       this.collectionKeys.clear();
       throw error;
+    } finally {
+      this.held = undefined;
     }
+  }
+
+  /**
+   * Inside `transact`: the steps that follow read and change the document in
+   * memory, and `writeHeld` stores it once. For a document many steps touch
+   * (a session whose count each scan raises), so that it is not re-read and
+   * rewritten by each of them. Queries of its collection are refused meanwhile.
+   */
+  hold(docPath: string): void {
+    if (!this.db.inTransaction) throw new Error('hold runs inside transact only');
+    this.held ??= new Map();
+    if (this.held.has(docPath)) return;
+    const target = parseDocPath(docPath);
+    const stored = this.load(target);
+    this.held.set(docPath, { target, stored, fields: stored?.fields });
+  }
+
+  /** Stores each held document as the steps left it and ends the holds; returns those that changed. */
+  writeHeld(): StoredDoc[] {
+    const held = this.held;
+    this.held = undefined;
+    if (!held) return [];
+    const changes: StoredDoc[] = [];
+    for (const { target, stored, fields } of held.values()) {
+      const doc = this.storeDoc(target, stored, fields);
+      if (doc) changes.push(doc);
+    }
+    if (this.announceChanges)
+      for (const doc of changes)
+        this.db.prepare('INSERT INTO outside_changes (path) VALUES (?)').run(doc.path);
+    return changes;
   }
 
   /** One group of writes inside `transact`, on a savepoint: a refusal undoes this group only. */

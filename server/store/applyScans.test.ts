@@ -233,3 +233,84 @@ describe('applyScans', () => {
     expect(await count(id)).toBe(1);
   });
 });
+
+describe('applyScans, a full list against the same scans sent one by one', () => {
+  const n = (i: number) => `T${String(i).padStart(6, '0')}`;
+
+  beforeAll(async () => {
+    const docs: [string, Record<string, unknown>][] = [];
+    for (let i = 0; i < 500; i += 1)
+      docs.push([
+        `Masterlist/${n(i)}`,
+        {
+          studentNumber: n(i),
+          fullName: `Student ${i}`,
+          program: 'BSN',
+          section: '1A',
+          groups: [],
+        },
+      ]);
+    docs.push([
+      'Masterlist/T-OTHER',
+      {
+        studentNumber: 'T-OTHER',
+        fullName: 'Elsewhere',
+        program: 'BSN',
+        section: '2B',
+        groups: [],
+      },
+    ]);
+    await server.admin.call('setDocs', { docs });
+  });
+
+  /** 500 scans: time-ins, time-outs of earlier ones, re-sends, and refusals in the middle. */
+  function items(id: string): ScanItem[] {
+    const list: ScanItem[] = [];
+    for (let i = 0; list.length < 500; i += 1) {
+      list.push(scan(id, n(i), `in-${i}`, { scanMode: 'time-in' }));
+      if (i % 40 === 39) list.push(scan(id, n(i - 20), `out-${i - 20}`, { scanMode: 'time-out' }));
+      if (i === 100) list.push(scan(id, n(3), 'in-3', { scanMode: 'time-in' }));
+      if (i === 101) list.push(scan(id, n(4), 'in-4-again', { scanMode: 'time-in' }));
+      if (i === 200) list.push(scan(id, 'T-OTHER', 'in-other', { scanMode: 'time-in' }));
+      if (i === 250) list.push(scan(id, n(479), 'in-long', { section: 'x'.repeat(300) }));
+      if (i === 300) list.push(scan('no-such-session', n(5), 'in-lost', { scanMode: 'time-in' }));
+    }
+    return list;
+  }
+
+  const stored = async (id: string) => {
+    const logs: Record<string, unknown>[] = [];
+    for (let i = 0; i < 500; i += 1) {
+      const fields = await log(id, n(i));
+      if (!fields) continue;
+      // The server's times differ between the two runs; their presence does not.
+      const times = ['createdAt', 'timeIn', 'timeOut'].filter((f) => fields[f] instanceof Date);
+      const rest = Object.fromEntries(
+        Object.entries(fields).filter(([f]) => !['createdAt', 'timeIn', 'timeOut'].includes(f)),
+      );
+      logs.push({ id: n(i), times, ...rest });
+    }
+    return { logCount: await count(id), logs };
+  };
+
+  it('gives the same outcome per scan and leaves the same logs and logCount', async () => {
+    const whole = await newSession('time-in-out');
+    const single = await newSession('time-in-out');
+    const outcomes = await db.applyScans(items(whole));
+    const oneByOne: unknown[] = [];
+    for (const item of items(single)) oneByOne.push(...(await db.applyScans([item])));
+
+    expect(outcomes).toHaveLength(500);
+    expect(outcomes).toEqual(oneByOne);
+    const refused = outcomes.flatMap((o, at) => (o.status === 'refused' ? [at] : []));
+    expect(refused.length).toBe(3);
+    expect(refused.every((at) => at > 100 && at < 400)).toBe(true);
+    expect(outcomes.filter((o) => o.status === 'done')).toHaveLength(1);
+    expect(outcomes.filter((o) => o.status === 'alreadyExists')).toHaveLength(1);
+
+    const after = await stored(whole);
+    expect(after).toEqual(await stored(single));
+    expect(after.logCount).toBe(after.logs.length);
+    expect(after.logs.filter((l) => (l.times as string[]).includes('timeOut')).length).toBe(12);
+  });
+});

@@ -11,7 +11,8 @@ import {
 } from '../../src/platform/cloud/scanPlan';
 import { increment, MAX_SCANS_PER_APPLY } from '../../src/platform/cloud/types';
 import type { ScanItem, ScanOutcome } from '../../src/platform/cloud/types';
-import type { CommitGuard, DocumentStore, StoredDoc } from './DocumentStore';
+import type { DocumentFields } from '../../src/platform/cloud/types';
+import type { CommitGuard, DocumentStore, DocumentView, StoredDoc } from './DocumentStore';
 import { ClientError, invalid, parseDocPath } from './validate';
 import type { ParsedWrite } from './validate';
 
@@ -107,14 +108,41 @@ function wasAnnulled(store: DocumentStore, item: ScanItem): boolean {
   );
 }
 
+/**
+ * The committed documents as the rules see them, with what lies outside the
+ * sessions read once per call: a call writes only sessions and their logs, so
+ * the writer's profile and the masterlist stay as they were for all its items.
+ */
+function callView(view: DocumentView): DocumentView {
+  const docs = new Map<string, DocumentFields | undefined>();
+  const found = new Map<string, readonly DocumentFields[]>();
+  const outside = (path: string) => !path.startsWith('AttendanceSessions');
+  return {
+    get: (path) => {
+      if (!outside(path)) return view.get(path);
+      if (!docs.has(path)) docs.set(path, view.get(path));
+      return docs.get(path);
+    },
+    find: (query) => {
+      if (!outside(query.collection)) return view.find(query);
+      const key = JSON.stringify(query);
+      let result = found.get(key);
+      if (!result) found.set(key, (result = view.find(query)));
+      return result;
+    },
+  };
+}
+
 export function applyScans(
   store: DocumentStore,
   parsed: readonly Parsed[],
   guard: CommitGuard,
 ): AppliedScans {
-  const changes = new Map<string, StoredDoc>();
-  const outcomes = store.transact(() =>
-    parsed.map((entry): ScanOutcome => {
+  const changes = new Map<string, StoredDoc | undefined>();
+  let cached: DocumentView | undefined;
+  const callGuard: CommitGuard = (writes, view) => guard(writes, (cached ??= callView(view)));
+  const outcomes = store.transact(() => {
+    const outcomes = parsed.map((entry): ScanOutcome => {
       if ('refused' in entry) return entry.refused;
       const { item } = entry;
       try {
@@ -123,16 +151,23 @@ export function applyScans(
         // A re-sent scan is answered from its log before any rule is asked.
         const plan = planScan(item, store.getDoc(logPathOf(item))?.fields);
         if (plan.outcome !== 'write') return { status: plan.outcome };
-        for (const doc of store.commitStep(writesOf(item, plan), guard).changes)
+        // Each log raises its session's count: the session stays in memory and is written once.
+        const sessionPath = sessionPathOf(item);
+        if (plan.creates) store.hold(sessionPath);
+        for (const doc of store.commitStep(writesOf(item, plan), callGuard).changes)
           changes.set(doc.path, doc);
+        if (plan.creates && !changes.has(sessionPath)) changes.set(sessionPath, undefined);
         return { status: 'written' };
       } catch (error) {
         if (error instanceof ClientError && error.status < 500)
           return { status: 'refused', code: error.code, reason: error.message };
         throw error;
       }
-    }),
-  );
+    });
+    for (const doc of store.writeHeld()) changes.set(doc.path, doc);
+    return outcomes;
+  });
   // Map order is first-change order; each path holds its last form.
-  return { outcomes, changes: [...changes.values()] };
+  const docs = [...changes.values()].filter((doc): doc is StoredDoc => doc !== undefined);
+  return { outcomes, changes: docs };
 }
