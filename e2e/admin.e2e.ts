@@ -3,10 +3,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { launchBrowser, newPhoneContext } from './harness';
+import { startAppWithApi } from './appServer';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shots = path.join(root, 'e2e', 'screenshots');
@@ -54,19 +54,9 @@ beforeAll(async () => {
     createdAt: new Date(Date.now() - 86_400_000),
     logCount: 0,
   });
-  const app = await preview({
-    root,
-    logLevel: 'silent',
-    preview: {
-      port: 0,
-      host: '127.0.0.1',
-      proxy: { '/api': { target: server.url, ws: true, changeOrigin: true } },
-    },
-  });
-  const url = app.resolvedUrls?.local[0];
-  if (!url) throw new Error('The preview server did not report its address');
-  appUrl = url;
-  stopApp = () => app.close();
+  const app = await startAppWithApi(server.url);
+  appUrl = app.url;
+  stopApp = () => app.stop();
   browser = await launchBrowser();
 });
 

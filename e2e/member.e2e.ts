@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { createRequire } from 'node:module';
 import { launchBrowser, newPhoneContext } from './harness';
+import { startAppWithApi } from './appServer';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shots = path.join(root, 'e2e', 'screenshots');
@@ -88,19 +88,9 @@ beforeAll(async () => {
   server = await startTestServer();
   await seed(server);
   // The production build, with the API and its live socket passed on to the real server.
-  const app = await preview({
-    root,
-    logLevel: 'silent',
-    preview: {
-      port: 0,
-      host: '127.0.0.1',
-      proxy: { '/api': { target: server.url, ws: true, changeOrigin: true } },
-    },
-  });
-  const url = app.resolvedUrls?.local[0];
-  if (!url) throw new Error('The preview server did not report its address');
-  appUrl = url;
-  stopApp = () => app.close();
+  const app = await startAppWithApi(server.url);
+  appUrl = app.url;
+  stopApp = () => app.stop();
   browser = await launchBrowser();
 });
 

@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractStudentNumber } from '../src/rules';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { writeCameraFeed, type CameraFeed } from './fakeCameraFeed';
 import { launchBrowser, newPhoneContext } from './harness';
+import { startAppWithApi } from './appServer';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const axePath = path.join(
@@ -72,19 +72,9 @@ beforeAll(async () => {
     lateThresholdTime: null,
     logCount: 0,
   });
-  const app = await preview({
-    root,
-    logLevel: 'silent',
-    preview: {
-      port: 0,
-      host: '127.0.0.1',
-      proxy: { '/api': { target: server.url, ws: true, changeOrigin: true } },
-    },
-  });
-  const url = app.resolvedUrls?.local[0];
-  if (!url) throw new Error('The preview server did not report its address');
-  appUrl = url;
-  stopApp = () => app.close();
+  const app = await startAppWithApi(server.url);
+  appUrl = app.url;
+  stopApp = () => app.stop();
   [browser, hardBrowser] = await Promise.all([
     launchBrowser(cameraFlags(feed.file)),
     launchBrowser(cameraFlags(hardFeed.file)),

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { launchBrowser, newPhoneContext } from './harness';
+import { startAppWithApi } from './appServer';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -100,19 +100,9 @@ beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true });
   server = await startTestServer();
   await seed(server);
-  const app = await preview({
-    root,
-    logLevel: 'silent',
-    preview: {
-      port: 0,
-      host: '127.0.0.1',
-      proxy: { '/api': { target: server.url, ws: true, changeOrigin: true } },
-    },
-  });
-  const url = app.resolvedUrls?.local[0];
-  if (!url) throw new Error('The preview server did not report its address');
-  appUrl = url;
-  stopApp = () => app.close();
+  const app = await startAppWithApi(server.url);
+  appUrl = app.url;
+  stopApp = () => app.stop();
   browser = await launchBrowser();
 });
 

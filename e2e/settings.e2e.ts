@@ -1,13 +1,10 @@
 import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { launchBrowser, newPhoneContext } from './harness';
+import { startAppWithApi } from './appServer';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const OLD_PASSWORD = 'first-pass-2026';
 const NEW_PASSWORD = 'second-pass-2026';
@@ -27,19 +24,9 @@ let stopApp: () => Promise<void>;
 beforeAll(async () => {
   server = await startTestServer();
   await server.admin.createUser({ ...person, password: OLD_PASSWORD });
-  const app = await preview({
-    root,
-    logLevel: 'silent',
-    preview: {
-      port: 0,
-      host: '127.0.0.1',
-      proxy: { '/api': { target: server.url, ws: true, changeOrigin: true } },
-    },
-  });
-  const url = app.resolvedUrls?.local[0];
-  if (!url) throw new Error('The preview server did not report its address');
-  appUrl = url;
-  stopApp = () => app.close();
+  const app = await startAppWithApi(server.url);
+  appUrl = app.url;
+  stopApp = () => app.stop();
   browser = await launchBrowser();
 });
 
