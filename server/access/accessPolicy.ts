@@ -4,7 +4,7 @@ import type { AuthServer } from '../auth/authServer';
 import { ClientError } from '../store/validate';
 import { authorizeCommit, authorizeQuery, authorizeRead, sessionStamps } from './accessRules';
 import type { Caller } from './accessRules';
-import { DEFAULT_LOG_WRITE_SETTINGS } from './logWriteRules';
+import { DEFAULT_LOG_WRITE_SETTINGS, rosterEntriesOf } from './logWriteRules';
 import type { LogWriteSettings } from './logWriteRules';
 
 function caller(principal: Principal | null): Caller {
@@ -48,6 +48,9 @@ export function createAccessPolicy(
     stampsFor: sessionStamps,
     authorizeCommit(principal, writes, view) {
       asDenied(() => authorizeCommit(caller(principal), writes, view, logWrites));
+    },
+    readAheadForScans(studentNumbers, view) {
+      rosterEntriesOf(studentNumbers, view);
     },
   };
 }

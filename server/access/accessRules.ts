@@ -8,7 +8,7 @@ import { isFieldTransform } from '../../src/platform/cloud/types';
 import type { DocumentView, ResolvedWrite } from '../store/DocumentStore';
 import { ClientError } from '../store/validate';
 import { annulmentIdOf } from '../../src/platform/cloud/scanPlan';
-import { checkLogWrite, DEFAULT_LOG_WRITE_SETTINGS } from './logWriteRules';
+import { checkLogWrite, DEFAULT_LOG_WRITE_SETTINGS, rosterEntriesOf } from './logWriteRules';
 import type { LogWriteSettings } from './logWriteRules';
 
 /** The signed-in account behind a request; null when there is none. */
@@ -461,11 +461,16 @@ function checkLogWrites(
   view: DocumentView,
   settings: LogWriteSettings,
 ): void {
+  const roster = rosterEntriesOf(
+    logWrites.map(({ write }) => write.id),
+    view,
+  );
+  const joinable = new Set<string>();
   for (const { sessionId, write } of logWrites) {
     const written = sessions.get(sessionId);
     const session = written
       ? written[written.length - 1]!.after
       : view.get(`AttendanceSessions/${sessionId}`);
-    checkLogWrite(uid, profile, write, session, view, settings);
+    checkLogWrite(uid, profile, write, session, roster.get(write.id) ?? [], settings, joinable);
   }
 }

@@ -156,15 +156,19 @@ function checkWriterMayJoin(profile: DocumentFields, labels: readonly string[]):
     throw denied('the writer may not join this session');
 }
 
+/** The masterlist entries of each student the logs name, read at once for a whole commit. */
+export function rosterEntriesOf(
+  studentNumbers: readonly string[],
+  view: DocumentView,
+): ReadonlyMap<string, readonly DocumentFields[]> {
+  return view.findEach('Masterlist', 'studentNumber', studentNumbers);
+}
+
 function checkStudentOnRoster(
   studentNumber: string,
   labels: readonly string[],
-  view: DocumentView,
+  entries: readonly DocumentFields[],
 ): void {
-  const entries = view.find({
-    collection: 'Masterlist',
-    where: [{ field: 'studentNumber', op: '==', value: studentNumber }],
-  });
   const onRoster = entries.some((entry) =>
     rosterIncludes(labels, {
       program: text(entry.program) ?? '',
@@ -177,15 +181,18 @@ function checkStudentOnRoster(
 
 /**
  * One write to a log, with the session as the commit leaves it (undefined
- * when there is none). Runs after the log's own shape checks.
+ * when there is none) and the masterlist entries of the log's student. Runs
+ * after the log's own shape checks.
  */
 export function checkLogWrite(
   uid: string,
   profile: DocumentFields,
   write: ResolvedWrite,
   session: DocumentFields | undefined,
-  view: DocumentView,
+  rosterEntries: readonly DocumentFields[],
   settings: LogWriteSettings,
+  /** Section lists the writer was already found to join, within one commit. */
+  joinable: Set<string> = new Set(),
 ): void {
   const half = write.before ? halfAddedTo(write.before, write.after) : halfOfNewLog(write.after);
   if (!session) throw denied('the session of this log does not exist');
@@ -193,8 +200,12 @@ export function checkLogWrite(
   checkRecorder(uid, role, write.after, half);
   checkSessionTakesScans(session, settings);
   const labels = textList(session.sections) ?? [];
-  checkWriterMayJoin(profile, labels);
-  checkStudentOnRoster(write.id, labels, view);
+  const labelsKey = labels.join('\u0000');
+  if (!joinable.has(labelsKey)) {
+    checkWriterMayJoin(profile, labels);
+    joinable.add(labelsKey);
+  }
+  checkStudentOnRoster(write.id, labels, rosterEntries);
 }
 
 /** KAV_LATE_UPLOAD_GRACE_HOURS (24): hours, fractions allowed, 0 for none. */

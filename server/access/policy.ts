@@ -66,6 +66,12 @@ export interface AccessPolicy {
     writes: readonly ResolvedWrite[],
     view: DocumentView,
   ): void;
+  /**
+   * Reads through `view` what `authorizeCommit` will ask of it for these
+   * scans' logs, so that a view that keeps what it read (one scan operation's)
+   * reads it once for all of them. Absent: nothing is read ahead.
+   */
+  readAheadForScans?(studentNumbers: readonly string[], view: DocumentView): void;
 }
 
 /** A test/development switch: every request is admitted without sign-in. */

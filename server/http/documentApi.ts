@@ -88,8 +88,15 @@ export async function handleDocumentApi(
       return;
     }
     case '/api/applyScans': {
-      const { outcomes, changes } = applyScans(store, parseScans(body.scans), (resolved, view) =>
-        access.authorizeCommit(principal, resolved, view),
+      const { outcomes, changes } = applyScans(
+        store,
+        parseScans(body.scans),
+        (resolved, view) => access.authorizeCommit(principal, resolved, view),
+        (view, items) =>
+          access.readAheadForScans?.(
+            items.map((item) => item.studentNumber),
+            view,
+          ),
       );
       sendJson(res, 200, { outcomes });
       ctx.live.publish(changes);

@@ -43,6 +43,16 @@ describe('queries read only what their indexes narrow them to', () => {
         }
       }
     }
+    // A student enrolled twice, under another id: look-ups by number find both.
+    writes.push(
+      write('Masterlist/second-entry', {
+        studentNumber: 'S0000000007',
+        fullName: 'Student 8',
+        program: 'PX',
+        section: 'Z',
+        groups: [],
+      }),
+    );
     for (let s = 0; s < 200; s++) {
       writes.push(
         write(`AttendanceSessions/s${s}`, {
@@ -144,6 +154,29 @@ describe('queries read only what their indexes narrow them to', () => {
     expect(found).toHaveLength(want);
     if (typeof expected === 'function') expect(found.every((d) => expected(d.fields))).toBe(true);
     expect(read).toBeLessThanOrEqual(maxRead);
+  });
+
+  it('finds each value as its own == query would, reading only the matches', () => {
+    const values = ['S0000000007', 'S0000001999', 'S9999999999', 'S0000000007'];
+    const before = store.docsRead;
+    const found = store.view.findEach('Masterlist', 'studentNumber', values);
+    expect(store.docsRead - before).toBe(3);
+    const byQuery = (field: string, value: string) =>
+      store
+        .runQuery(parseQuery({ collection: 'Masterlist', where: [{ field, op: '==', value }] }))
+        .map((doc) => doc.fields);
+    const sorted = (docs: readonly DocumentFields[]) =>
+      [...docs].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+    expect([...found.keys()]).toEqual(['S0000000007', 'S0000001999', 'S9999999999']);
+    for (const value of found.keys())
+      expect(sorted(found.get(value) ?? [])).toEqual(sorted(byQuery('studentNumber', value)));
+    expect(found.get('S0000000007')).toHaveLength(2);
+    expect(found.get('S9999999999')).toEqual([]);
+    // A field without an index gives the same answer, a query per value.
+    const byName = store.view.findEach('Masterlist', 'fullName', ['Student 8', 'Nobody']);
+    expect(sorted(byName.get('Student 8') ?? [])).toEqual(sorted(byQuery('fullName', 'Student 8')));
+    expect(byName.get('Nobody')).toEqual([]);
+    expect(store.view.findEach('NoSuchCollection', 'studentNumber', ['S1']).get('S1')).toEqual([]);
   });
 
   it('returns the newest logs in order', () => {

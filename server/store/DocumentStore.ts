@@ -75,6 +75,15 @@ export interface DocumentView {
   get(path: string): DocumentFields | undefined;
   /** The committed documents a query finds (inside a commit: as before it). */
   find(query: ParsedQuery): readonly DocumentFields[];
+  /**
+   * For each text value, the documents of `collection` whose `field` equals it
+   * (in no particular order): the same as one `==` query per value, read at once.
+   */
+  findEach(
+    collection: string,
+    field: string,
+    values: readonly string[],
+  ): ReadonlyMap<string, readonly DocumentFields[]>;
 }
 
 export interface CommitResult {
@@ -230,6 +239,12 @@ export class DocumentStore {
       scan: db.prepare<[number], { id: string; data: string }>(
         'SELECT id, data FROM docs WHERE parent = ? ORDER BY id',
       ),
+      lookupEach: db.prepare<[number, string, number, string], { id: string; data: string }>(
+        `SELECT d.id AS id, d.data AS data FROM field_index f
+         JOIN docs d ON d.parent = f.parent AND d.id = f.id
+         WHERE f.parent = ? AND f.field = ? AND f.kind = 0 AND f.rank = ?
+           AND f.value IN (SELECT value FROM json_each(?))`,
+      ),
       lookup: db.prepare<[number, string, number, number, number | string], { id: string }>(
         `SELECT id FROM field_index
          WHERE parent = ? AND field = ? AND kind = ? AND rank = ? AND value = ?`,
@@ -313,7 +328,48 @@ export class DocumentStore {
       return held ? held.fields : this.getDoc(docPath)?.fields;
     },
     find: (query) => this.runQuery(query).map((doc) => doc.fields),
+    findEach: (collection, field, values) => this.findEach(collection, field, values),
   };
+
+  private findEach(
+    collection: string,
+    field: string,
+    values: readonly string[],
+  ): Map<string, DocumentFields[]> {
+    const found = new Map<string, DocumentFields[]>(values.map((value) => [value, []]));
+    if (found.size === 0) return found;
+    if (!indexedFieldsOf(collectionIdOf(collection)).includes(field)) {
+      for (const value of found.keys())
+        found.set(
+          value,
+          this.runQuery({ collection, where: [{ field, op: '==', value }] }).map(
+            (doc) => doc.fields,
+          ),
+        );
+      return found;
+    }
+    this.refuseQueryOfHeld(collection);
+    const key = this.collectionKey(collection, false);
+    if (key === undefined) return found;
+    const rows = this.stmt.lookupEach.all(
+      key,
+      field,
+      rankOf(''),
+      JSON.stringify([...found.keys()]),
+    );
+    for (const doc of this.rowsToDocs(collection, rows)) {
+      const value = doc.fields[field];
+      if (typeof value === 'string') found.get(value)?.push(doc.fields);
+    }
+    return found;
+  }
+
+  private refuseQueryOfHeld(parent: string): void {
+    if (this.held)
+      for (const held of this.held.values())
+        if (held.target.parent === parent)
+          throw new Error(`A query of "${parent}" cannot see its held documents`);
+  }
 
   private rowsToDocs(parent: string, rows: readonly { id: string; data: string }[]): StoredDoc[] {
     this.docsRead += rows.length;
@@ -349,10 +405,7 @@ export class DocumentStore {
 
   runQuery(query: ParsedQuery): StoredDoc[] {
     const parent = query.collection;
-    if (this.held)
-      for (const held of this.held.values())
-        if (held.target.parent === parent)
-          throw new Error(`A query of "${parent}" cannot see its held documents`);
+    this.refuseQueryOfHeld(parent);
     const preference = { '==': 0, in: 1, 'array-contains': 2 } as const;
     const conditions = [...query.where].sort((a, b) => preference[a.op] - preference[b.op]);
     let docs: StoredDoc[] | undefined;

@@ -116,6 +116,7 @@ function wasAnnulled(store: DocumentStore, item: ScanItem): boolean {
 function callView(view: DocumentView): DocumentView {
   const docs = new Map<string, DocumentFields | undefined>();
   const found = new Map<string, readonly DocumentFields[]>();
+  const each = new Map<string, readonly DocumentFields[]>();
   const outside = (path: string) => !path.startsWith('AttendanceSessions');
   return {
     get: (path) => {
@@ -130,18 +131,36 @@ function callView(view: DocumentView): DocumentView {
       if (!result) found.set(key, (result = view.find(query)));
       return result;
     },
+    findEach: (collection, field, values) => {
+      if (!outside(collection)) return view.findEach(collection, field, values);
+      const keyOf = (value: string) => JSON.stringify([collection, field, value]);
+      const missing = values.filter((value) => !each.has(keyOf(value)));
+      if (missing.length > 0)
+        for (const [value, docs] of view.findEach(collection, field, missing))
+          each.set(keyOf(value), docs);
+      return new Map(values.map((value) => [value, each.get(keyOf(value)) ?? []]));
+    },
   };
 }
 
+/**
+ * `warm`, when given, reads ahead through the call's view what the guard will
+ * ask of it for these scans, so that it is read once for the whole call.
+ */
 export function applyScans(
   store: DocumentStore,
   parsed: readonly Parsed[],
   guard: CommitGuard,
+  warm?: (view: DocumentView, items: readonly ScanItem[]) => void,
 ): AppliedScans {
   const changes = new Map<string, StoredDoc | undefined>();
-  let cached: DocumentView | undefined;
-  const callGuard: CommitGuard = (writes, view) => guard(writes, (cached ??= callView(view)));
+  const cached = callView(store.view);
+  const callGuard: CommitGuard = (writes) => guard(writes, cached);
   const outcomes = store.transact(() => {
+    warm?.(
+      cached,
+      parsed.flatMap((entry) => ('item' in entry ? [entry.item] : [])),
+    );
     const outcomes = parsed.map((entry): ScanOutcome => {
       if ('refused' in entry) return entry.refused;
       const { item } = entry;
