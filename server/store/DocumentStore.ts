@@ -41,6 +41,9 @@ import { ClientError, collectionIdOf, invalid, parseDocPath } from './validate';
 /** The layout of the file's tables; a file of another layout is refused. */
 const SCHEMA_VERSION = 2;
 
+/** Most rows per multi-row INSERT, a power of two (SQLite allows 32,766 values per statement). */
+const INSERT_CHUNK = 64;
+
 /** Encoded size limit of one document. */
 export const MAX_DOC_BYTES = 1024 * 1024;
 
@@ -150,6 +153,13 @@ export class DocumentStore {
   private lastTime = 0;
   /** Collection path to number; cleared when a commit rolls back, as it may hold new ones. */
   private readonly collectionKeys = new Map<string, number>();
+  /**
+   * Collections found absent, and documents read ahead (null: absent), inside
+   * the running `transact` only: no other connection can write meanwhile, and
+   * this one keeps them in step with what it stores.
+   */
+  private txMissing: Set<string> | undefined;
+  private txDocs: Map<string, StoredDoc | null> | undefined;
   /** Documents read from the file so far: shows whether a query used an index. */
   docsRead = 0;
   /** Runs on every commit, before its guard. */
@@ -296,15 +306,51 @@ export class DocumentStore {
   private collectionKey(parent: string, create: boolean): number | undefined {
     const known = this.collectionKeys.get(parent);
     if (known !== undefined) return known;
+    if (!create && this.txMissing?.has(parent)) return undefined;
     let key = this.stmt.findCollection.get(parent)?.id;
     if (key === undefined && create) {
       key = Number(this.stmt.addCollection.run(parent).lastInsertRowid);
     }
-    if (key !== undefined) this.collectionKeys.set(parent, key);
+    if (key !== undefined) {
+      this.collectionKeys.set(parent, key);
+      this.txMissing?.delete(parent);
+    } else this.txMissing?.add(parent);
     return key;
   }
 
+  /**
+   * Inside `transact`: reads these documents with one statement per collection,
+   * so that the steps that follow find them in memory. A path that is not one
+   * is left for the step that uses it to refuse.
+   */
+  readAhead(docPaths: readonly string[]): void {
+    const docs = this.txDocs;
+    if (!docs) throw new Error('readAhead runs inside transact only');
+    const targets: DocPath[] = [];
+    for (const docPath of docPaths) {
+      if (docs.has(docPath)) continue;
+      try {
+        targets.push(parseDocPath(docPath));
+      } catch (error) {
+        if (!(error instanceof ClientError)) throw error;
+      }
+    }
+    this.readMany(targets, docs);
+  }
+
+  /** Whether a document is read ahead, and then as what. */
+  private known(docPath: string): StoredDoc | null | undefined {
+    return this.txDocs?.get(docPath);
+  }
+
+  /** Keeps the documents read ahead in step with one this transaction stored. */
+  private stored(doc: StoredDoc): void {
+    this.txDocs?.set(doc.path, doc.deleted ? null : doc);
+  }
+
   private load(target: DocPath): StoredDoc | undefined {
+    const known = this.known(target.path);
+    if (known !== undefined) return known ?? undefined;
     const key = this.collectionKey(target.parent, false);
     if (key === undefined) return undefined;
     const row = this.stmt.get.get(key, target.id);
@@ -581,21 +627,94 @@ export class DocumentStore {
     const changes: StoredDoc[] = [];
     // Taken only once every write below has gone through: a refused step leaves them as they were.
     const heldNext: [HeldDoc, DocumentFields | undefined][] = [];
+    const created: StoredDoc[] = [];
     for (const { target, before, after } of touched.values()) {
       const held = this.held?.get(target.path);
       if (held) {
         heldNext.push([held, after]);
         continue;
       }
+      if (!before && after) {
+        // New documents (the logs of an upload) go in together below.
+        const doc = { ...target, fields: after, json: this.encode(target, after) };
+        created.push(doc);
+        changes.push(doc);
+        continue;
+      }
       const doc = this.storeDoc(target, before, after);
       if (doc) changes.push(doc);
     }
+    this.insertNew(created);
     if (this.announceChanges)
       for (const doc of changes)
         this.db.prepare('INSERT INTO outside_changes (path) VALUES (?)').run(doc.path);
     for (const [held, fields] of heldNext) held.fields = fields;
     return { time, changes };
   };
+
+  /** A document's stored text; refuses what cannot be stored. */
+  private encode(target: DocPath, fields: DocumentFields): string {
+    let json: string;
+    try {
+      json = stringifyFields(fields);
+    } catch (error) {
+      if (error instanceof WireFormatError) throw invalid(error.message);
+      throw error;
+    }
+    if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) {
+      throw invalid(`Document "${target.path}" would exceed ${MAX_DOC_BYTES} bytes`);
+    }
+    return json;
+  }
+
+  /** A prepared multi-row INSERT, by table and row count. */
+  private readonly multiInserts = new Map<string, Database.Statement<unknown[]>>();
+
+  private multiInsert(table: 'docs' | 'field_index', rows: number): Database.Statement<unknown[]> {
+    const key = `${table}:${rows}`;
+    let statement = this.multiInserts.get(key);
+    if (!statement) {
+      const row = table === 'docs' ? '(?, ?, ?)' : '(?, ?, ?, ?, ?, ?)';
+      statement = this.db.prepare<unknown[]>(
+        `INSERT INTO ${table} VALUES ${Array.from({ length: rows }, () => row).join(', ')}`,
+      );
+      this.multiInserts.set(key, statement);
+    }
+    return statement;
+  }
+
+  /** Runs `rows` (each `width` values) through multi-row inserts: one statement per chunk, not per row. */
+  private insertRows(table: 'docs' | 'field_index', width: number, values: unknown[]): void {
+    const rows = values.length / width;
+    let at = 0;
+    while (at < rows) {
+      // Chunks of a power of two rows: few statements are ever prepared.
+      let take = INSERT_CHUNK;
+      while (take > rows - at) take >>= 1;
+      this.multiInsert(table, take).run(values.slice(at * width, (at + take) * width));
+      at += take;
+    }
+  }
+
+  /**
+   * Stores documents that did not exist, with their index rows. An upload's
+   * logs are nearly all new, and a statement per row costs more than the row.
+   */
+  private insertNew(docs: readonly StoredDoc[]): void {
+    if (docs.length === 0) return;
+    const docRows: unknown[] = [];
+    const indexRows: unknown[] = [];
+    for (const doc of docs) {
+      const collection = this.collectionKey(doc.parent, true) as number;
+      docRows.push(collection, doc.id, doc.json);
+      this.eachIndexEntry(doc, (field, kind, rank, value) => {
+        indexRows.push(collection, field, kind, rank, value, doc.id);
+      });
+    }
+    this.insertRows('docs', 3, docRows);
+    this.insertRows('field_index', 6, indexRows);
+    for (const doc of docs) this.stored(doc);
+  }
 
   /** Writes a document's new form over its stored one; the change, or undefined when there is none. */
   private storeDoc(
@@ -608,24 +727,18 @@ export class DocumentStore {
       const collection = this.collectionKey(target.parent, false) as number;
       this.stmt.remove.run(collection, target.id);
       this.stmt.removeIndex.run(collection, target.id);
-      return { ...target, fields: {}, json: 'null', deleted: true };
+      const gone: StoredDoc = { ...target, fields: {}, json: 'null', deleted: true };
+      this.stored(gone);
+      return gone;
     }
-    let json: string;
-    try {
-      json = stringifyFields(after);
-    } catch (error) {
-      if (error instanceof WireFormatError) throw invalid(error.message);
-      throw error;
-    }
-    if (json.length * 3 > MAX_DOC_BYTES && Buffer.byteLength(json) > MAX_DOC_BYTES) {
-      throw invalid(`Document "${target.path}" would exceed ${MAX_DOC_BYTES} bytes`);
-    }
+    const json = this.encode(target, after);
     if (before && before.json === json) return undefined;
     const collection = this.collectionKey(target.parent, true) as number;
     if (before) this.stmt.replace.run(json, collection, target.id);
     else this.stmt.insert.run(collection, target.id, json);
     const doc: StoredDoc = { ...target, fields: after, json };
     this.writeIndex(collection, doc, before);
+    this.stored(doc);
     return doc;
   }
 
@@ -636,13 +749,23 @@ export class DocumentStore {
    */
   private prefetch(writes: readonly ParsedWrite[]): Map<string, StoredDoc | null> | null {
     if (writes.length < 16) return null;
+    return this.readMany(
+      writes.map(({ target }) => target).filter((target) => this.known(target.path) === undefined),
+      this.txDocs,
+    );
+  }
+
+  /** Documents by path (null: absent), with one statement per collection. */
+  private readMany(
+    targets: readonly DocPath[],
+    found = new Map<string, StoredDoc | null>(),
+  ): Map<string, StoredDoc | null> {
     const byParent = new Map<string, DocPath[]>();
-    for (const { target } of writes) {
+    for (const target of targets) {
       const list = byParent.get(target.parent);
       if (list) list.push(target);
       else byParent.set(target.parent, [target]);
     }
-    const found = new Map<string, StoredDoc | null>();
     for (const [parent, targets] of byParent) {
       for (const target of targets) found.set(target.path, null);
       const key = this.collectionKey(parent, false);
@@ -702,7 +825,11 @@ export class DocumentStore {
   transact<T>(work: () => T): T {
     if (this.writesStopped !== undefined)
       throw new ClientError(503, 'unavailable', this.writesStopped);
-    this.outerTx ??= this.db.transaction((run: () => unknown) => run());
+    this.outerTx ??= this.db.transaction((run: () => unknown) => {
+      this.txDocs = new Map();
+      this.txMissing = new Set();
+      return run();
+    });
     try {
       return this.outerTx.immediate(work) as T;
     } catch (error) {
@@ -710,6 +837,8 @@ export class DocumentStore {
       throw error;
     } finally {
       this.held = undefined;
+      this.txDocs = undefined;
+      this.txMissing = undefined;
     }
   }
 
@@ -748,10 +877,19 @@ export class DocumentStore {
   commitStep(writes: readonly ParsedWrite[], guard?: CommitGuard): CommitResult {
     if (!this.db.inTransaction) throw new Error('commitStep runs inside transact only');
     this.commitTx ??= this.db.transaction(this.runCommit);
+    const stored = new Set(
+      writes.map(({ target }) => target.path).filter((p) => !this.held?.has(p)),
+    );
     try {
-      return this.commitTx(writes, guard);
+      // A group that stores one document refuses, if at all, before it writes
+      // anything (the rules and the encoding run first), and a failure of the
+      // file ends the whole transaction: it needs no savepoint of its own.
+      return stored.size <= 1 ? this.runCommit(writes, guard) : this.commitTx(writes, guard);
     } catch (error) {
+      // What a rolled-back group numbered or stored is no longer so.
       this.collectionKeys.clear();
+      this.txDocs = new Map();
+      this.txMissing = new Set();
       throw error;
     }
   }

@@ -137,10 +137,12 @@ describe('applyScans', () => {
       scan(id, 'S2021000005', 's5', { section: 'x'.repeat(300) }),
       scan(id, '!!', 's6'),
       scan('no-such-session', 'S2021000007', 's7'),
+      scan('not/a-session', 'S2021000009', 's9'),
       scan(id, 'S2021000008', 's8'),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual([
       'written',
+      'refused',
       'refused',
       'refused',
       'refused',

@@ -15,6 +15,7 @@ import type { DocumentFields } from '../../src/platform/cloud/types';
 import type { CommitGuard, DocumentStore, DocumentView, StoredDoc } from './DocumentStore';
 import { ClientError, invalid, parseDocPath } from './validate';
 import type { ParsedWrite } from './validate';
+import { foldIncrements } from './foldIncrements';
 
 const TEXT_FIELDS = [
   'sessionId',
@@ -116,7 +117,8 @@ function wasAnnulled(store: DocumentStore, item: ScanItem): boolean {
 function callView(view: DocumentView): DocumentView {
   const docs = new Map<string, DocumentFields | undefined>();
   const found = new Map<string, readonly DocumentFields[]>();
-  const each = new Map<string, readonly DocumentFields[]>();
+  // By collection, field and value.
+  const each = new Map<string, Map<string, readonly DocumentFields[]>>();
   const outside = (path: string) => !path.startsWith('AttendanceSessions');
   return {
     get: (path) => {
@@ -133,12 +135,14 @@ function callView(view: DocumentView): DocumentView {
     },
     findEach: (collection, field, values) => {
       if (!outside(collection)) return view.findEach(collection, field, values);
-      const keyOf = (value: string) => JSON.stringify([collection, field, value]);
-      const missing = values.filter((value) => !each.has(keyOf(value)));
+      const key = `${collection}\u0000${field}`;
+      let known = each.get(key);
+      if (!known) each.set(key, (known = new Map()));
+      const missing = values.filter((value) => !known.has(value));
       if (missing.length > 0)
         for (const [value, docs] of view.findEach(collection, field, missing))
-          each.set(keyOf(value), docs);
-      return new Map(values.map((value) => [value, each.get(keyOf(value)) ?? []]));
+          known.set(value, docs);
+      return new Map(values.map((value) => [value, known.get(value) ?? []]));
     },
   };
 }
@@ -147,6 +151,53 @@ function callView(view: DocumentView): DocumentView {
  * `warm`, when given, reads ahead through the call's view what the guard will
  * ask of it for these scans, so that it is read once for the whole call.
  */
+/**
+ * The whole list as one group of writes, as long as no two scans share a log
+ * and the rules take every scan: each outcome is then what the scan would get
+ * on its own, and a list costs one judgement instead of one per scan.
+ * Undefined, with nothing written, when the list needs the scans one by one.
+ */
+function applyAtOnce(
+  store: DocumentStore,
+  parsed: readonly Parsed[],
+  guard: CommitGuard,
+  changes: Map<string, StoredDoc | undefined>,
+): ScanOutcome[] | undefined {
+  const logs = new Set<string>();
+  const outcomes: ScanOutcome[] = [];
+  const writes: ParsedWrite[] = [];
+  try {
+    for (const entry of parsed) {
+      if ('refused' in entry) {
+        outcomes.push(entry.refused);
+        continue;
+      }
+      const { item } = entry;
+      const logPath = logPathOf(item);
+      if (logs.has(logPath)) return undefined;
+      logs.add(logPath);
+      if (wasAnnulled(store, item)) {
+        outcomes.push({ status: 'done' });
+        continue;
+      }
+      const plan = planScan(item, store.getDoc(logPath)?.fields);
+      if (plan.outcome !== 'write') {
+        outcomes.push({ status: plan.outcome });
+        continue;
+      }
+      writes.push(...writesOf(item, plan));
+      outcomes.push({ status: 'written' });
+    }
+    if (writes.length > 0)
+      for (const doc of store.commitStep(foldIncrements(writes), guard).changes)
+        changes.set(doc.path, doc);
+  } catch (error) {
+    if (error instanceof ClientError && error.status < 500) return undefined;
+    throw error;
+  }
+  return outcomes;
+}
+
 export function applyScans(
   store: DocumentStore,
   parsed: readonly Parsed[],
@@ -157,10 +208,15 @@ export function applyScans(
   const cached = callView(store.view);
   const callGuard: CommitGuard = (writes) => guard(writes, cached);
   const outcomes = store.transact(() => {
-    warm?.(
-      cached,
-      parsed.flatMap((entry) => ('item' in entry ? [entry.item] : [])),
-    );
+    const items = parsed.flatMap((entry) => ('item' in entry ? [entry.item] : []));
+    // Each scan reads its log and its annulment: all of them at once, up front.
+    store.readAhead(items.flatMap((item) => [logPathOf(item), annulmentPathOf(item)]));
+    warm?.(cached, items);
+    const atOnce = applyAtOnce(store, parsed, callGuard, changes);
+    if (atOnce) return atOnce;
+    // Something in the list is refused: each scan on its own, against the logs
+    // as the scans before it left them.
+    store.readAhead(items.flatMap((item) => [logPathOf(item), annulmentPathOf(item)]));
     const outcomes = parsed.map((entry): ScanOutcome => {
       if ('refused' in entry) return entry.refused;
       const { item } = entry;

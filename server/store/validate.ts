@@ -67,7 +67,15 @@ export interface DocPath {
   id: string;
 }
 
-export function parseDocPath(path: unknown): DocPath {
+/** Paths parsed lately: an upload names each log's path several times over. */
+const parsedPaths = new Map<string, Readonly<DocPath>>();
+const PARSED_PATHS_KEPT = 8192;
+
+export function parseDocPath(path: unknown): Readonly<DocPath> {
+  if (typeof path === 'string') {
+    const known = parsedPaths.get(path);
+    if (known) return known;
+  }
   const segments = segmentsOf(path, 'document');
   if (segments.length % 2 !== 0) {
     throw invalid(
@@ -75,7 +83,14 @@ export function parseDocPath(path: unknown): DocPath {
     );
   }
   const id = segments[segments.length - 1] as string;
-  return { path: path as string, parent: segments.slice(0, -1).join('/'), id };
+  const parsed = Object.freeze({
+    path: path as string,
+    parent: segments.slice(0, -1).join('/'),
+    id,
+  });
+  if (parsedPaths.size >= PARSED_PATHS_KEPT) parsedPaths.clear();
+  parsedPaths.set(parsed.path, parsed);
+  return parsed;
 }
 
 export function parseCollectionPath(path: unknown): string {
