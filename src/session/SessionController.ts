@@ -1,7 +1,7 @@
 import { fetchSessionLogs, toHistoryEntry, type HistoryEntry } from '../cloud';
 import type { UserProfile } from '../identity/types';
 import type { AuthUser } from '../platform/auth/types';
-import { serverTimestamp, type Unsubscribe, type WriteFields } from '../platform/cloud/types';
+import type { Unsubscribe } from '../platform/cloud/types';
 import { service } from '../platform/registry';
 import type { TimerHandle } from '../platform/timers/types';
 import { isGroupLabel, sanitizeStudentNumber } from '../rules';
@@ -24,6 +24,7 @@ import { duplicateRefusal, recordKeyOf, studentsCounted } from './scanDecision';
 import {
   discardRefused,
   isConnectionFailure,
+  queuedRecordingAhead,
   readQueueCounts,
   recordingFields,
   uploadQueue,
@@ -33,6 +34,7 @@ import {
 import { createSerialLane } from './serialLane';
 import { clearSessionSnapshot, loadSessionSnapshot, saveSessionSnapshot } from './sessionSnapshot';
 import { INITIAL_SESSION_STATE, type SessionState } from './sessionState';
+import { sessionPath, stopStamps } from './stopStamps';
 import type { ActiveSession, JoinResult, ScanMode, SyncStatus } from './types';
 
 /** What the controller needs to know of the signed-in user. */
@@ -47,8 +49,6 @@ export { MAX_RETRIES } from './scanUploader';
 export const FLASH_MS = 400;
 // setTimeout fires at once for delays above 2^31-1 ms; longer waits are armed in steps.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
-
-const sessionPath = (sessionId: string) => `AttendanceSessions/${sessionId}`;
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -357,7 +357,7 @@ export class SessionController {
         .update(sessionPath(session.sessionId), {
           isActive: false,
           isRecording: false,
-          ...this.stopStamps(session.sessionId, { closes: true }),
+          ...stopStamps(this.state.activeSession, session.sessionId, { closes: true }),
         })
         .then(
           () => console.log('[Session] Auto-closed: duration expired'),
@@ -410,22 +410,6 @@ export class SessionController {
   }
 
   /**
-   * The server's time of a stop or close goes only with the commit that makes it:
-   * a stamp on a session already stopped or closed is refused. Judged by the
-   * session as last delivered here.
-   */
-  private stopStamps(sessionId: string, change: { closes: boolean }): WriteFields {
-    const current = this.state.activeSession;
-    const known = current?.sessionId === sessionId ? current : null;
-    const recording = known?.isRecording ?? true;
-    const active = known?.isActive ?? true;
-    return {
-      ...(recording ? { recordingStoppedAt: serverTimestamp() } : {}),
-      ...(recording || (change.closes && active) ? { closedAt: serverTimestamp() } : {}),
-    };
-  }
-
-  /**
    * Flips recording here at once and in the cloud. When the cloud cannot be
    * reached, the change is queued in order with the scans, so the scans taken
    * after a start made offline go up after the start.
@@ -437,7 +421,7 @@ export class SessionController {
     const copy = { ...current, isRecording };
     this.update({ activeSession: copy });
     this.saveSnapshotOf(copy);
-    if (!(await this.queuedRecordingAhead(current.sessionId))) {
+    if (!(await queuedRecordingAhead(current.sessionId))) {
       try {
         await service('db').update(sessionPath(current.sessionId), recordingFields(isRecording));
         console.log(`[Session] Recording ${isRecording ? 'started' : 'stopped'}`);
@@ -471,13 +455,6 @@ export class SessionController {
     await this.refreshCounts();
     if (this.running) this.settleStatus();
   };
-
-  /** Whether a recording change of this session still waits in the queue. */
-  private async queuedRecordingAhead(sessionId: string): Promise<boolean> {
-    // Through the `kind` index, which holds the few recording changes only, not every scan.
-    const recordings = await rosterDb().pendingWrites.where('kind').equals('recording').toArray();
-    return recordings.some((item) => item.sessionId === sessionId);
-  }
 
   // ---- scan processing --------------------------------------------------
 
@@ -635,7 +612,7 @@ export class SessionController {
     service('db')
       .update(sessionPath(session.sessionId), {
         isRecording: false,
-        ...this.stopStamps(session.sessionId, { closes: false }),
+        ...stopStamps(this.state.activeSession, session.sessionId, { closes: false }),
       })
       .then(
         () => console.log('[Session] Recording auto-stopped: capacity reached'),
@@ -653,7 +630,7 @@ export class SessionController {
       if (uploader === null) return true;
       // A recording change queued before this scan goes up first: the upload
       // lane sends the queue in order.
-      if (await this.queuedRecordingAhead(item.sessionId)) {
+      if (await queuedRecordingAhead(item.sessionId)) {
         if (isCurrent() && service('network').isOnline()) this.handleOnline();
         return true;
       }
