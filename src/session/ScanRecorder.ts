@@ -41,7 +41,7 @@ export interface ScanRecorderHost {
   update(patch: Partial<SessionState>): void;
   signedIn(): { user: AuthUser | null; profile: UserProfile | null };
   uploader(): Uploader | null;
-  /** Whether the live history has delivered since it started: before that it is no count. */
+  /** Whether the live history has delivered since it started; until then counts only add up. */
   historyDelivered(): boolean;
   setStatus(syncStatus: SyncStatus): void;
   settleStatus(): void;
@@ -89,6 +89,7 @@ export class ScanRecorder {
     this.recordedHere = new Set();
   }
 
+  /** The capacity flag stays until the next join: a check still running for this one sees it. */
   left(): void {
     this.recordedHere = new Set();
   }
