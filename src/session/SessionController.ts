@@ -1,38 +1,28 @@
-import { fetchSessionLogs, toHistoryEntry, type HistoryEntry } from '../cloud';
+import { fetchSessionLogs, toHistoryEntry } from '../cloud';
 import type { UserProfile } from '../identity/types';
 import type { AuthUser } from '../platform/auth/types';
-import { serverTimestamp, type Unsubscribe, type WriteFields } from '../platform/cloud/types';
+import type { Unsubscribe } from '../platform/cloud/types';
 import { service } from '../platform/registry';
 import type { TimerHandle } from '../platform/timers/types';
-import { isGroupLabel, sanitizeStudentNumber } from '../rules';
-import {
-  addPendingWrite,
-  getFailedScans,
-  getStudentByNumber,
-  isStudentInRoster,
-  requeueFailedScan,
-  rosterDb,
-  type NewPendingWrite,
-  type PendingWrite,
-} from '../storage';
+import { addPendingWrite, getFailedScans, requeueFailedScan, rosterDb } from '../storage';
 import { buildActiveSession } from './buildActiveSession';
-import { HISTORY_LIMIT, LiveSession } from './LiveSession';
+import { LiveSession } from './LiveSession';
 import { findAndCacheSession } from './findAndCacheSession';
-import { queuedScansFor } from './queuedScansFor';
 import { JoinProgressStore } from './JoinProgressStore';
-import { duplicateRefusal, recordKeyOf, studentsCounted } from './scanDecision';
 import {
   discardRefused,
   isConnectionFailure,
+  queuedRecordingAhead,
   readQueueCounts,
   recordingFields,
   uploadQueue,
-  uploadScans,
   type Uploader,
 } from './scanUploader';
+import { ScanRecorder } from './ScanRecorder';
 import { createSerialLane } from './serialLane';
 import { clearSessionSnapshot, loadSessionSnapshot, saveSessionSnapshot } from './sessionSnapshot';
 import { INITIAL_SESSION_STATE, type SessionState } from './sessionState';
+import { sessionPath, stopStamps } from './stopStamps';
 import type { ActiveSession, JoinResult, ScanMode, SyncStatus } from './types';
 
 /** What the controller needs to know of the signed-in user. */
@@ -44,15 +34,9 @@ export interface AuthView {
 
 export { HISTORY_LIMIT } from './LiveSession';
 export { MAX_RETRIES } from './scanUploader';
-export const FLASH_MS = 400;
+export { FLASH_MS } from './ScanRecorder';
 // setTimeout fires at once for delays above 2^31-1 ms; longer waits are armed in steps.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
-
-const sessionPath = (sessionId: string) => `AttendanceSessions/${sessionId}`;
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** "Error: message" like JavaScript's own text form of an error. */
 function textOf(failure: unknown): string {
@@ -73,35 +57,38 @@ export class SessionController {
   private running = false;
 
   private expiryTimer: TimerHandle | undefined;
-  private readonly flashTimers = new Set<TimerHandle>();
   private endNetwork: Unsubscribe | null = null;
 
-  /** Uploads and scan writes running now: the status shows "syncing" while any runs. */
+  /** Uploads running now: the status shows "syncing" while any runs, or any scan write. */
   private busy = 0;
   /** Whether the logs subscription has delivered since it started, or failed. */
   private live: 'starting' | 'delivered' | 'failed' = 'starting';
 
-  /** Queued scans whose direct write is running: uploads leave them to it. */
-  private readonly inFlight = new Set<number>();
   /** Who is signed in, with the role: a new sign-in retries what was refused and uploads the queue. */
   private signedInAs: string | null = null;
 
-  private capacityStopped = false;
   /** Bumped at every join and leave: late completions of an earlier join touch nothing. */
   private joinGeneration = 0;
-  /**
-   * Scans accepted on this device since the join, as "number" or "number|mode".
-   * The live history lags a write by a round trip; without this a card reported
-   * twice would pass the duplicate test twice and be counted twice.
-   */
-  private recordedHere = new Set<string>();
 
-  // One scan at a time per device, one join at a time, and one upload at a time.
-  private readonly scanLane = createSerialLane();
+  // One join at a time, and one upload at a time; the scan lane is the recorder's.
   private readonly joinLane = createSerialLane();
   private readonly uploadLane = createSerialLane();
 
   readonly joinProgress = new JoinProgressStore();
+
+  private readonly recorder = new ScanRecorder({
+    isRunning: () => this.running,
+    joinGeneration: () => this.joinGeneration,
+    state: () => this.state,
+    update: (patch) => this.update(patch),
+    signedIn: () => this.auth,
+    uploader: () => this.uploader(),
+    historyDelivered: () => this.live === 'delivered',
+    setStatus: (syncStatus) => this.setStatus(syncStatus),
+    settleStatus: () => this.settleStatus(),
+    refreshCounts: () => this.refreshCounts(),
+    uploadQueued: () => this.handleOnline(),
+  });
 
   constructor() {
     const snapshot = loadSessionSnapshot(service('kv'));
@@ -145,7 +132,7 @@ export class SessionController {
    */
   private restingStatus(): SyncStatus {
     if (!service('network').isOnline()) return 'offline';
-    if (this.busy > 0) return 'syncing';
+    if (this.busy > 0 || this.recorder.writesRunning > 0) return 'syncing';
     if (this.state.activeSession !== null) {
       if (this.live === 'starting') return 'syncing';
       if (this.live === 'failed') return 'offline';
@@ -177,9 +164,7 @@ export class SessionController {
     this.endNetwork = null;
     this.cancelExpiry();
     this.endSubscriptions();
-    const timers = service('timers');
-    for (const handle of this.flashTimers) timers.clearTimeout(handle);
-    this.flashTimers.clear();
+    this.recorder.release();
   }
 
   setAuth(auth: AuthView): void {
@@ -243,8 +228,11 @@ export class SessionController {
     history: (_sessionId, history) => {
       if (!this.running) return;
       this.live = 'delivered';
-      this.forgetAnnulled(this.state.history, history);
-      this.update({ history, scanCount: this.studentsNow(history, this.state.queuedScans) });
+      this.recorder.forgetAnnulled(this.state.history, history);
+      this.update({
+        history,
+        scanCount: this.recorder.studentsNow(history, this.state.queuedScans),
+      });
       this.settleStatus();
     },
     historyFailed: () => {
@@ -299,8 +287,7 @@ export class SessionController {
       const activeSession = buildActiveSession(id, data);
       const section = profile.sections.join(', ');
       this.joinGeneration += 1;
-      this.capacityStopped = false;
-      this.recordedHere = new Set();
+      this.recorder.joined();
       // Restart the live history even when the same session is joined again:
       // the join empties the history, and only a fresh subscription refills it.
       this.endSubscriptions();
@@ -357,7 +344,7 @@ export class SessionController {
         .update(sessionPath(session.sessionId), {
           isActive: false,
           isRecording: false,
-          ...this.stopStamps(session.sessionId, { closes: true }),
+          ...stopStamps(this.state.activeSession, session.sessionId, { closes: true }),
         })
         .then(
           () => console.log('[Session] Auto-closed: duration expired'),
@@ -375,7 +362,7 @@ export class SessionController {
     this.endSubscriptions();
     clearSessionSnapshot(service('kv'));
     this.joinGeneration += 1;
-    this.recordedHere = new Set();
+    this.recorder.left();
     this.update({
       activeSession: null,
       section: null,
@@ -410,22 +397,6 @@ export class SessionController {
   }
 
   /**
-   * The server's time of a stop or close goes only with the commit that makes it:
-   * a stamp on a session already stopped or closed is refused. Judged by the
-   * session as last delivered here.
-   */
-  private stopStamps(sessionId: string, change: { closes: boolean }): WriteFields {
-    const current = this.state.activeSession;
-    const known = current?.sessionId === sessionId ? current : null;
-    const recording = known?.isRecording ?? true;
-    const active = known?.isActive ?? true;
-    return {
-      ...(recording ? { recordingStoppedAt: serverTimestamp() } : {}),
-      ...(recording || (change.closes && active) ? { closedAt: serverTimestamp() } : {}),
-    };
-  }
-
-  /**
    * Flips recording here at once and in the cloud. When the cloud cannot be
    * reached, the change is queued in order with the scans, so the scans taken
    * after a start made offline go up after the start.
@@ -437,7 +408,7 @@ export class SessionController {
     const copy = { ...current, isRecording };
     this.update({ activeSession: copy });
     this.saveSnapshotOf(copy);
-    if (!(await this.queuedRecordingAhead(current.sessionId))) {
+    if (!(await queuedRecordingAhead(current.sessionId))) {
       try {
         await service('db').update(sessionPath(current.sessionId), recordingFields(isRecording));
         console.log(`[Session] Recording ${isRecording ? 'started' : 'stopped'}`);
@@ -472,231 +443,11 @@ export class SessionController {
     if (this.running) this.settleStatus();
   };
 
-  /** Whether a recording change of this session still waits in the queue. */
-  private async queuedRecordingAhead(sessionId: string): Promise<boolean> {
-    // Through the `kind` index, which holds the few recording changes only, not every scan.
-    const recordings = await rosterDb().pendingWrites.where('kind').equals('recording').toArray();
-    return recordings.some((item) => item.sessionId === sessionId);
-  }
-
   // ---- scan processing --------------------------------------------------
 
-  private armFlash(): void {
-    if (!this.running) return;
-    const timers = service('timers');
-    const handle = timers.setTimeout(() => {
-      this.flashTimers.delete(handle);
-      this.update({ flashColor: null });
-    }, FLASH_MS);
-    this.flashTimers.add(handle);
-  }
-
-  /**
-   * One decision at a time per device (an NFC reader reports one tap several
-   * times, and overlapping decisions would both pass the duplicate test); the
-   * cloud write of an accepted scan runs behind it, so a slow network never
-   * holds back the next card. True when the scan is recorded (written, or
-   * safe in the queue); false for a refusal, with its message in `scanError`.
-   */
-  readonly processScan = async (rawId: string, method: string): Promise<boolean> => {
-    const accepted = await this.scanLane.run(() => this.decideScan(rawId, method));
-    return accepted === null ? false : this.writeAccepted(accepted);
-  };
-
-  private refuseScan(
-    generation: number,
-    studentNumber: string,
-    method: string,
-    message: string,
-  ): void {
-    if (!this.running || generation !== this.joinGeneration) return;
-    this.update({
-      lastScanResult: {
-        studentNumber,
-        valid: false,
-        method,
-        timestamp: service('clock').now(),
-      },
-      flashColor: 'red',
-      scanError: message,
-    });
-    this.armFlash();
-  }
-
-  /** Decides on the device alone; an accepted scan is in the queue before its card shows. */
-  private async decideScan(rawId: string, method: string): Promise<Accepted | null> {
-    this.update({ scanError: null });
-    const { activeSession: session, history, scanMode, section, isAllStudents } = this.state;
-    const { factionAssignments } = this.state;
-    const { user, profile } = this.auth;
-    if (session === null || user === null || profile === null) {
-      this.update({ scanError: 'No active session' });
-      return null;
-    }
-    const generation = this.joinGeneration;
-    const isCurrent = () => this.running && generation === this.joinGeneration;
-    const refuse = (studentNumber: string, message: string): null => {
-      this.refuseScan(generation, studentNumber, method, message);
-      return null;
-    };
-
-    const number = sanitizeStudentNumber(rawId);
-    if (number === '') return refuse(rawId, `Invalid student number: ${rawId}`);
-    if (!session.isActive) return refuse(number, 'Session is closed');
-    if (session.sessionType === 'one-time' && !session.isRecording) {
-      return refuse(number, 'Recording not started — wait for officer to begin');
-    }
-
-    const unfiltered =
-      isAllStudents || session.sections.some(isGroupLabel) || session.sections.length === 0;
-    const filter = unfiltered ? undefined : session.sections;
-    if (!(await isStudentInRoster(number, filter))) {
-      const suffix = filter ? ` (sections: ${filter.join(', ')})` : '';
-      return refuse(number, `Student ${number} is not in roster${suffix}`);
-    }
-
-    const queued = await queuedScansFor(session.sessionId, number);
-    const refusal = duplicateRefusal({
-      session,
-      number,
-      scanMode,
-      history,
-      queued,
-      recordedHere: this.recordedHere,
-    });
-    if (refusal !== null) return refuse(number, refusal);
-
-    const student = await getStudentByNumber(number);
-    // A provider that ended meanwhile has let its platform go.
-    if (!this.running) return null;
-    const clock = service('clock');
-    const write: NewPendingWrite = {
-      sessionId: session.sessionId,
-      studentNumber: number,
-      fullName: capText(student?.fullName ?? ''),
-      program: capText(student?.program || profile.program || ''),
-      section: capText(student?.section || section || ''),
-      scanType: method,
-      capturedBy: capText(profile.fullName || profile.email),
-      capturedByUid: user.uid,
-      createdAt: new Date(clock.now()).toISOString(),
-    };
-    if (session.sessionType === 'time-in-out') write.scanMode = scanMode;
-    // Own keys only: a cleaned identifier such as "constructor" must not pick up Object's.
-    if (Object.hasOwn(factionAssignments, number)) {
-      write.faction = capText(factionAssignments[number] ?? '');
-    }
-
-    let item: PendingWrite;
-    try {
-      // Saved on the device before it is shown as accepted: a browser killed
-      // during the cloud write then still holds the scan.
-      item = await addPendingWrite(write);
-    } catch (failure) {
-      console.error('[Scan] Could not queue the scan on this device:', messageOf(failure));
-      return refuse(number, `Could not save the scan on this device: ${messageOf(failure)}`);
-    }
-    this.inFlight.add(item.id);
-    if (!isCurrent()) return { item, generation, method };
-
-    this.recordedHere.add(recordKeyOf(session, number, scanMode));
-    const queuedScans = [...this.state.queuedScans, item];
-    this.update({
-      lastScanResult: { studentNumber: number, valid: true, method, timestamp: clock.now() },
-      flashColor: 'green',
-      scanCount:
-        this.live === 'delivered'
-          ? this.studentsNow(this.state.history, queuedScans)
-          : this.state.scanCount + 1,
-      pendingCount: this.state.pendingCount + 1,
-      queuedScans,
-    });
-    this.armFlash();
-    await this.stopAtCapacity(session);
-    return { item, generation, method };
-  }
-
-  private async stopAtCapacity(session: ActiveSession): Promise<void> {
-    const max = session.limitMaxParticipants;
-    if (max === null || !session.isRecording || this.capacityStopped) return;
-    const queued = await rosterDb()
-      .pendingWrites.where('sessionId')
-      .equals(session.sessionId)
-      .toArray();
-    const counted = studentsCounted({
-      session,
-      history: this.state.history,
-      queued,
-      recordedHere: this.recordedHere,
-    });
-    if (counted < max || this.capacityStopped) return;
-    this.capacityStopped = true;
-    console.log(`[Session] Capacity reached (${counted}/${max}), auto-stopping recording`);
-    service('db')
-      .update(sessionPath(session.sessionId), {
-        isRecording: false,
-        ...this.stopStamps(session.sessionId, { closes: false }),
-      })
-      .then(
-        () => console.log('[Session] Recording auto-stopped: capacity reached'),
-        (error: unknown) => console.error('[Session] Auto-stop failed:', error),
-      );
-  }
-
-  /** The cloud write of an accepted scan, behind the decision lane. */
-  private async writeAccepted({ item, generation, method }: Accepted): Promise<boolean> {
-    const isCurrent = () => this.running && generation === this.joinGeneration;
-    const uploader = this.uploader();
-    this.busy += 1;
-    if (isCurrent()) this.setStatus('syncing');
-    try {
-      if (uploader === null) return true;
-      // A recording change queued before this scan goes up first: the upload
-      // lane sends the queue in order.
-      if (await this.queuedRecordingAhead(item.sessionId)) {
-        if (isCurrent() && service('network').isOnline()) this.handleOnline();
-        return true;
-      }
-      const { outcomes } = await uploadScans([item], uploader);
-      const outcome = outcomes[0]!;
-      switch (outcome.status) {
-        case 'written':
-        case 'done':
-          console.log(`[Scan] Saved: ${item.studentNumber} (${method}) by ${item.capturedBy}`);
-          return true;
-        case 'alreadyExists':
-          if (isCurrent()) this.forgetAccepted(item);
-          this.refuseScan(
-            generation,
-            item.studentNumber,
-            method,
-            `Student ${item.studentNumber} already scanned by another device`,
-          );
-          return false;
-        case 'refused':
-          // Kept on the device in the refused list, but not in the cloud: not counted.
-          if (isCurrent()) this.forgetAccepted(item);
-          this.refuseScan(
-            generation,
-            item.studentNumber,
-            method,
-            `Scan of ${item.studentNumber} could not be uploaded: ${outcome.reason}`,
-          );
-          return false;
-      }
-      console.error('[Scan] Cloud write failed, queued for upload');
-      return true;
-    } catch (failure) {
-      // The scan is in the queue; the next upload takes it.
-      console.error('[Scan] Cloud write failed, queued for upload:', messageOf(failure));
-      return true;
-    } finally {
-      this.inFlight.delete(item.id);
-      this.busy -= 1;
-      await this.refreshCounts();
-      if (isCurrent()) this.settleStatus();
-    }
-  }
+  /** Decided one at a time and written behind the decision: see `ScanRecorder`. */
+  readonly processScan = (rawId: string, method: string): Promise<boolean> =>
+    this.recorder.process(rawId, method);
 
   // ---- uploads ------------------------------------------------------------
 
@@ -728,67 +479,8 @@ export class SessionController {
       ...counts,
       queuedScans,
       ...(this.live === 'delivered'
-        ? { scanCount: this.studentsNow(this.state.history, queuedScans) }
+        ? { scanCount: this.recorder.studentsNow(this.state.history, queuedScans) }
         : {}),
-    });
-  }
-
-  /**
-   * A log gone from the live history while the window is not full was
-   * annulled by staff: the student may be scanned here again. From a full
-   * window a log may only have made room for a newer one, so it is kept.
-   */
-  private forgetAnnulled(previous: readonly HistoryEntry[], next: readonly HistoryEntry[]): void {
-    if (previous.length === 0 || next.length >= HISTORY_LIMIT) return;
-    const still = new Set(next.map((entry) => entry.studentNumber));
-    for (const entry of previous) {
-      if (still.has(entry.studentNumber)) continue;
-      for (const key of [
-        entry.studentNumber,
-        `${entry.studentNumber}|time-in`,
-        `${entry.studentNumber}|time-out`,
-      ])
-        this.recordedHere.delete(key);
-    }
-  }
-
-  /** A scan accepted here that the cloud then did not take is no longer counted as one. */
-  private forgetAccepted(item: PendingWrite): void {
-    const session = this.state.activeSession;
-    if (session === null) return;
-    this.recordedHere.delete(
-      recordKeyOf(
-        session,
-        item.studentNumber,
-        item.scanMode === 'time-out' ? 'time-out' : 'time-in',
-      ),
-    );
-    const queuedScans = this.state.queuedScans.filter((queued) => queued.id !== item.id);
-    this.update({
-      queuedScans,
-      scanCount:
-        this.live === 'delivered'
-          ? this.studentsNow(this.state.history, queuedScans)
-          : Math.max(0, this.state.scanCount - 1),
-    });
-  }
-
-  /**
-   * The session counter: distinct students of the live history, of this
-   * user's queued scans and of the scans accepted here, time-outs apart, so it
-   * never drops while a scan waits to be uploaded or to come back live.
-   */
-  private studentsNow(
-    history: SessionState['history'],
-    queuedScans: readonly PendingWrite[],
-  ): number {
-    const session = this.state.activeSession;
-    if (session === null) return history.length;
-    return studentsCounted({
-      session,
-      history,
-      queued: queuedScans,
-      recordedHere: this.recordedHere,
     });
   }
 
@@ -810,7 +502,7 @@ export class SessionController {
     try {
       // The queue is settled even after the provider has ended: a written item
       // left in it would be uploaded again (harmless, but wasted).
-      const report = await uploadQueue(uploader, this.inFlight, {
+      const report = await uploadQueue(uploader, this.recorder.inFlight, {
         skipRetried: true,
         onStart: () => {
           if (this.running) this.setStatus('syncing');
@@ -838,7 +530,9 @@ export class SessionController {
         this.setStatus('syncing');
         const uploader = this.uploader();
         if (uploader !== null) {
-          const report = await uploadQueue(uploader, this.inFlight, { skipRetried: false });
+          const report = await uploadQueue(uploader, this.recorder.inFlight, {
+            skipRetried: false,
+          });
           if (report?.unreachable) throw new Error('The database could not be reached');
         }
         await this.refreshCounts();
@@ -846,7 +540,10 @@ export class SessionController {
         // The full history belongs to the session it was read for only.
         if (!this.running || this.state.activeSession?.sessionId !== session.sessionId) return;
         const history = logs.map(toHistoryEntry);
-        this.update({ history, scanCount: this.studentsNow(history, this.state.queuedScans) });
+        this.update({
+          history,
+          scanCount: this.recorder.studentsNow(history, this.state.queuedScans),
+        });
       } catch (error) {
         console.error('[Session] Force sync failed:', error);
         failed = true;
@@ -874,17 +571,4 @@ export class SessionController {
     await this.refreshCounts();
     if (this.running) this.settleStatus();
   };
-}
-
-interface Accepted {
-  item: PendingWrite;
-  generation: number;
-  method: string;
-}
-
-/** Longest text a log field may hold: cut at the source, not refused by the server later. */
-const MAX_LOG_TEXT = 256;
-
-function capText(text: string): string {
-  return text.length > MAX_LOG_TEXT ? text.slice(0, MAX_LOG_TEXT) : text;
 }

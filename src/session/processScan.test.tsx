@@ -1,7 +1,8 @@
 import { act, waitFor } from '@testing-library/react';
+import Dexie from 'dexie';
 import { describe, expect, it, vi } from 'vitest';
 import type { DocumentFields } from '../platform/cloud/types';
-import { addPendingWrite, getPendingWrites } from '../storage';
+import { addPendingWrite, getPendingWrites, rosterDb } from '../storage';
 import { openApp, run, schoolFixture, type App, type Who } from './testSupport/sessionFixture';
 
 const fixture = schoolFixture({ quiet: ['log', 'error'] });
@@ -374,5 +375,69 @@ describe('capacity', () => {
           ([line]) => line === '[Session] Capacity reached (3/3), auto-stopping recording',
         ),
     ).toBe(true);
+  });
+});
+
+describe('a scan whose session is left while it runs', () => {
+  it('is kept and written, but neither shown nor counted, when the leave comes while it is queued', async () => {
+    const { id } = await joined();
+    const queue = rosterDb().pendingWrites;
+    // Leaves at the queue write itself, the decision's last wait before its card would show.
+    const leaveNow = () => {
+      Dexie.ignoreTransaction(() => app!.now.session.leaveSession());
+    };
+    queue.hook('creating', leaveNow);
+    let result: boolean;
+    try {
+      result = await scan('S2021000001');
+    } finally {
+      queue.hook('creating').unsubscribe(leaveNow);
+    }
+    expect(result).toBe(true);
+    expect(app!.now.session).toMatchObject({
+      activeSession: null,
+      lastScanResult: null,
+      flashColor: null,
+      scanError: null,
+      scanCount: 0,
+      queuedScans: [],
+    });
+    expect(app!.device.time.armed()).toBe(0);
+    // Nothing lost: the scan of the left session still reached the cloud.
+    expect(await fixture.server.admin.getDoc(logPath(id, 'S2021000001'))).toMatchObject({
+      studentNumber: 'S2021000001',
+    });
+    expect(await getPendingWrites()).toEqual([]);
+  });
+
+  it("leaves the next session's result alone when its late write comes back already taken", async () => {
+    const first = await joined();
+    const release = app!.device.hold(
+      (url, body) => url.endsWith('/api/applyScans') && body.includes('S2021000001'),
+    );
+    let pending: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      pending = app!.now.session.processScan('S2021000001', 'NFC');
+    });
+    await waitFor(() => expect(app!.now.session.flashColor).toBe('green'));
+    // Another device takes the student while this write is held back.
+    await fixture.server.admin.setDoc(logPath(first.id, 'S2021000001'), {
+      studentNumber: 'S2021000001',
+      createdAt: new Date(),
+    });
+    act(() => app!.now.session.leaveSession());
+    const second = await fixture.createSession();
+    await app!.join(second.pin);
+    expect(await scan('S2021000002')).toBe(true);
+    await waitFor(() => expect(app!.now.session.history).toHaveLength(1));
+    release();
+    expect(await act(() => pending)).toBe(false);
+    expect(app!.now.session).toMatchObject({
+      activeSession: { sessionId: second.id },
+      lastScanResult: { studentNumber: 'S2021000002', valid: true },
+      scanError: null,
+      scanCount: 1,
+    });
+    expect(app!.now.session.flashColor).not.toBe('red');
   });
 });

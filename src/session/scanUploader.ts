@@ -16,6 +16,7 @@ import {
   incrementRetries,
   moveToFailed,
   removePendingWrite,
+  rosterDb,
   settleUploaded,
   type FailedScan,
   type PendingWrite,
@@ -216,6 +217,13 @@ export async function uploadQueue(
     console.warn(`[Sync] Skipping ${mine.length - kept.length} writes after max retries`);
   }
   return uploadScans(kept, uploader);
+}
+
+/** Whether a recording change of this session still waits in the queue. */
+export async function queuedRecordingAhead(sessionId: string): Promise<boolean> {
+  // Through the `kind` index, which holds the few recording changes only, not every scan.
+  const recordings = await rosterDb().pendingWrites.where('kind').equals('recording').toArray();
+  return recordings.some((item) => item.sessionId === sessionId);
 }
 
 export interface QueueCounts {
