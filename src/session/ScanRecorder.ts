@@ -267,30 +267,30 @@ export class ScanRecorder {
       queuedScans,
     });
     this.armFlash();
-    await this.stopAtCapacity(session);
+    await this.stopAtCapacity(session, generation);
     return { item, generation, method };
   }
 
-  private async stopAtCapacity(session: ActiveSession): Promise<void> {
+  private async stopAtCapacity(session: ActiveSession, generation: number): Promise<void> {
     const max = session.limitMaxParticipants;
     if (max === null || !session.isRecording || this.capacityStopped) return;
+    // Taken before the queue read: a leave and another join meanwhile must not
+    // lend this session their history, nor take its stop flag.
+    const { history, activeSession } = this.host.state();
+    const recordedHere = this.recordedHere;
     const queued = await rosterDb()
       .pendingWrites.where('sessionId')
       .equals(session.sessionId)
       .toArray();
-    const counted = studentsCounted({
-      session,
-      history: this.host.state().history,
-      queued,
-      recordedHere: this.recordedHere,
-    });
-    if (counted < max || this.capacityStopped) return;
-    this.capacityStopped = true;
+    const current = this.isCurrent(generation);
+    const counted = studentsCounted({ session, history, queued, recordedHere });
+    if (counted < max || (current && this.capacityStopped)) return;
+    if (current) this.capacityStopped = true;
     console.log(`[Session] Capacity reached (${counted}/${max}), auto-stopping recording`);
     service('db')
       .update(sessionPath(session.sessionId), {
         isRecording: false,
-        ...stopStamps(this.host.state().activeSession, session.sessionId, { closes: false }),
+        ...stopStamps(activeSession, session.sessionId, { closes: false }),
       })
       .then(
         () => console.log('[Session] Recording auto-stopped: capacity reached'),
