@@ -74,8 +74,9 @@ function startUploader(
 async function throughServer(
   uploaders: number,
   mode: 'commit' | 'apply' = 'commit',
+  rules: 'on' | 'off' = 'on',
 ): Promise<number> {
-  const server = await startTestServer();
+  const server = await startTestServer({ openAccess: rules === 'off' });
   try {
     const member = await memberAndSession(server, 'warm');
     await enrol(server, 0, BATCHES * SCANS);
@@ -151,6 +152,7 @@ const raw = Math.max(rawSqlite(), rawSqlite(), rawSqlite());
 const one = await throughServer(1);
 const four = await throughServer(4);
 const fourApply = await throughServer(4, 'apply');
+const fourNoRules = await throughServer(4, 'commit', 'off');
 console.log(
   `Sustained commits, batches of ${SCANS} scans (1,000 writes each), WAL + synchronous=FULL, signed-in devices, rules on`,
 );
@@ -163,4 +165,7 @@ console.log(
 );
 console.log(
   `  four devices through applyScans, as the app uploads (an outcome per scan): ${fmt(fourApply, 0)} scans/s  ratio ${fmt(fourApply / raw, 2)}`,
+);
+console.log(
+  `  for comparison, four devices with the access rules off (what the store itself costs): ${fmt(fourNoRules, 0)} scans/s  ratio ${fmt(fourNoRules / raw, 2)}`,
 );

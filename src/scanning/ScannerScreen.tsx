@@ -2,6 +2,7 @@ import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef } from 
 import { useNavigate, useParams } from 'react-router-dom';
 import { service } from '../platform/registry';
 import { Icon } from '../screens/Icon';
+import { useMountedRef } from '../screens/useMountedRef';
 import { useScreenTitle } from '../screens/useScreenTitle';
 import { useSession } from '../session';
 import { ManualEntryView } from './ManualEntryView';
@@ -45,6 +46,7 @@ export function ScannerScreen() {
     activeSession.sessionType === 'one-time' &&
     !activeSession.isRecording;
 
+  const mounted = useMountedRef();
   const scanWith = useCallback(
     (identifier: string, method: 'NFC' | 'OCR' | 'Manual') => {
       if (paused) {
@@ -52,12 +54,16 @@ export function ScannerScreen() {
         return;
       }
       void processScan(identifier, method).then(
-        (accepted) => giveScanFeedback(accepted, method),
+        // A verdict that comes after the screen closed has no one to tell, and
+        // the device's sound and vibration may be gone with the screen's provider.
+        (accepted) => {
+          if (mounted.current) giveScanFeedback(accepted, method);
+        },
         // Without a verdict there is no feedback to give.
         (failure: unknown) => console.error('[Scan] Scan processing failed:', failure),
       );
     },
-    [processScan, paused],
+    [processScan, paused, mounted],
   );
   const onScan = useCallback(
     (identifier: string) => {

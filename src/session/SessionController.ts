@@ -458,6 +458,9 @@ export class SessionController {
 
   /** Re-reads the queue, the refused list and who the waiting scans wait for. */
   private async refreshCounts(): Promise<void> {
+    // A write that ends after the provider stopped has no counts to show, and
+    // the device's storage may be gone with the provider.
+    if (!this.running) return;
     const session = this.state.activeSession;
     const uid = this.auth.user?.uid;
     const [counts, ofSession] = await Promise.all([
