@@ -9,7 +9,7 @@ import type { DocumentView, ResolvedWrite } from '../store/DocumentStore';
 import { ClientError } from '../store/validate';
 import { annulmentIdOf } from '../../src/platform/cloud/scanPlan';
 import { checkLogWrite, DEFAULT_LOG_WRITE_SETTINGS, rosterEntriesOf } from './logWriteRules';
-import type { LogWriteSettings } from './logWriteRules';
+import type { LogWriteSettings, RosterMatcher } from './logWriteRules';
 
 /** The signed-in account behind a request; null when there is none. */
 export type Caller = { readonly uid: string } | null;
@@ -465,12 +465,12 @@ function checkLogWrites(
     logWrites.map(({ write }) => write.id),
     view,
   );
-  const joinable = new Set<string>();
+  const perSections = new Map<string, RosterMatcher>();
   for (const { sessionId, write } of logWrites) {
     const written = sessions.get(sessionId);
     const session = written
       ? written[written.length - 1]!.after
       : view.get(`AttendanceSessions/${sessionId}`);
-    checkLogWrite(uid, profile, write, session, roster.get(write.id) ?? [], settings, joinable);
+    checkLogWrite(uid, profile, write, session, roster.get(write.id) ?? [], settings, perSections);
   }
 }

@@ -7,7 +7,7 @@
  * beside a log that holds only a time-out.
  */
 import type { DocumentFields, StoredValue } from '../../src/platform/cloud/types';
-import { isEligibleToJoin, joinLabelsOf, rosterIncludes } from '../../src/rules';
+import { isEligibleToJoin, joinLabelsOf, rosterMatcher } from '../../src/rules';
 import type { DocumentView, ResolvedWrite } from '../store/DocumentStore';
 import { ClientError } from '../store/validate';
 
@@ -36,6 +36,9 @@ export const DEFAULT_LOG_WRITE_SETTINGS: LogWriteSettings = {
   lateUploadGraceMs: DEFAULT_LATE_UPLOAD_GRACE_MS,
   now: Date.now,
 };
+
+/** Whether a masterlist entry is on one session's roster. */
+export type RosterMatcher = ReturnType<typeof rosterMatcher>;
 
 type Half = '' | 'In' | 'Out';
 
@@ -166,11 +169,11 @@ export function rosterEntriesOf(
 
 function checkStudentOnRoster(
   studentNumber: string,
-  labels: readonly string[],
+  onSessionRoster: RosterMatcher,
   entries: readonly DocumentFields[],
 ): void {
   const onRoster = entries.some((entry) =>
-    rosterIncludes(labels, {
+    onSessionRoster({
       program: text(entry.program) ?? '',
       section: text(entry.section) ?? '',
       groups: textList(entry.groups) ?? [],
@@ -191,8 +194,11 @@ export function checkLogWrite(
   session: DocumentFields | undefined,
   rosterEntries: readonly DocumentFields[],
   settings: LogWriteSettings,
-  /** Section lists the writer was already found to join, within one commit. */
-  joinable: Set<string> = new Set(),
+  /**
+   * Within one commit, by section list: the writer was found to join it, and
+   * who is on its roster.
+   */
+  perSections: Map<string, RosterMatcher> = new Map(),
 ): void {
   const half = write.before ? halfAddedTo(write.before, write.after) : halfOfNewLog(write.after);
   if (!session) throw denied('the session of this log does not exist');
@@ -201,11 +207,12 @@ export function checkLogWrite(
   checkSessionTakesScans(session, settings);
   const labels = textList(session.sections) ?? [];
   const labelsKey = labels.join('\u0000');
-  if (!joinable.has(labelsKey)) {
+  let onSessionRoster = perSections.get(labelsKey);
+  if (!onSessionRoster) {
     checkWriterMayJoin(profile, labels);
-    joinable.add(labelsKey);
+    perSections.set(labelsKey, (onSessionRoster = rosterMatcher(labels)));
   }
-  checkStudentOnRoster(write.id, labels, rosterEntries);
+  checkStudentOnRoster(write.id, onSessionRoster, rosterEntries);
 }
 
 /** KAV_LATE_UPLOAD_GRACE_HOURS (24): hours, fractions allowed, 0 for none. */

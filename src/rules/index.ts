@@ -29,5 +29,5 @@ export {
   trimLeadingWhiteSpace,
   trimWhiteSpace,
 } from './whiteSpace';
-export { joinLabelsOf, rosterIncludes, splitSectionText } from './joinRules';
+export { joinLabelsOf, rosterIncludes, rosterMatcher, splitSectionText } from './joinRules';
 export type { JoinLabels, RosterEntry } from './joinRules';

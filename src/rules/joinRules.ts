@@ -51,12 +51,21 @@ export interface RosterEntry {
  * program and section one of its labels names.
  */
 export function rosterIncludes(sessionLabels: readonly string[], entry: RosterEntry): boolean {
-  if (sessionLabels.some(mentionsAllStudents)) return true;
-  let labels = sessionLabels;
-  if (sessionLabels.some(isGroupLabel)) {
-    if (entry.groups.includes(GROUP_TOKEN)) return true;
-    labels = sessionLabels.filter((label) => !isGroupLabel(label));
-  }
-  const names = groupSectionsByProgram(parseSectionRefs(labels)).get(entry.program);
-  return names !== undefined && names.includes(entry.section);
+  return rosterMatcher(sessionLabels)(entry);
+}
+
+/** `rosterIncludes` for one session's labels, read once for many entries. */
+export function rosterMatcher(sessionLabels: readonly string[]): (entry: RosterEntry) => boolean {
+  if (sessionLabels.some(mentionsAllStudents)) return () => true;
+  const groups = sessionLabels.some(isGroupLabel);
+  const sections = groupSectionsByProgram(
+    parseSectionRefs(
+      groups ? sessionLabels.filter((label) => !isGroupLabel(label)) : sessionLabels,
+    ),
+  );
+  return (entry) => {
+    if (groups && entry.groups.includes(GROUP_TOKEN)) return true;
+    const names = sections.get(entry.program);
+    return names !== undefined && names.includes(entry.section);
+  };
 }
