@@ -45,8 +45,11 @@ export interface ScanRecorderHost {
   historyDelivered(): boolean;
   setStatus(syncStatus: SyncStatus): void;
   settleStatus(): void;
-  /** Re-reads the queue, the refused list and the queued scans of the session. */
-  refreshCounts(): Promise<void>;
+  /**
+   * Re-reads the queue, the refused list and the queued scans of the session;
+   * after one scan's write, `written` names it: only it may have left them.
+   */
+  refreshCounts(written?: PendingWrite): Promise<void>;
   /** Uploads the queue in order, as coming online does. */
   uploadQueued(): void;
 }
@@ -349,7 +352,7 @@ export class ScanRecorder {
     } finally {
       this.writing.delete(item.id);
       this.writes -= 1;
-      await host.refreshCounts();
+      await host.refreshCounts(item);
       if (isCurrent()) host.settleStatus();
     }
   }

@@ -5,6 +5,7 @@ import type { Unsubscribe } from '../platform/cloud/types';
 import { service } from '../platform/registry';
 import type { TimerHandle } from '../platform/timers/types';
 import { addPendingWrite, getFailedScans, requeueFailedScan, rosterDb } from '../storage';
+import type { PendingWrite } from '../storage';
 import { buildActiveSession } from './buildActiveSession';
 import { LiveSession } from './LiveSession';
 import { findAndCacheSession } from './findAndCacheSession';
@@ -86,7 +87,7 @@ export class SessionController {
     historyDelivered: () => this.live === 'delivered',
     setStatus: (syncStatus) => this.setStatus(syncStatus),
     settleStatus: () => this.settleStatus(),
-    refreshCounts: () => this.refreshCounts(),
+    refreshCounts: (written) => this.refreshCounts(written),
     uploadQueued: () => this.handleOnline(),
   });
 
@@ -456,28 +457,46 @@ export class SessionController {
     return user === null ? null : { uid: user.uid, role: profile?.role ?? '' };
   }
 
-  /** Re-reads the queue, the refused list and who the waiting scans wait for. */
-  private async refreshCounts(): Promise<void> {
+  /**
+   * Re-reads the queue, the refused list and who the waiting scans wait for.
+   * After one scan's own write (`written`), when the queue's size says nothing
+   * else changed, only that scan is looked up: an offline door's queue holds
+   * thousands, and this runs after every scan.
+   */
+  private async refreshCounts(written?: PendingWrite): Promise<void> {
     // A write that ends after the provider stopped has no counts to show, and
     // the device's storage may be gone with the provider.
     if (!this.running) return;
     const session = this.state.activeSession;
     const uid = this.auth.user?.uid;
-    const [counts, ofSession] = await Promise.all([
+    const [counts, stillQueued] = await Promise.all([
       readQueueCounts(this.uploader()),
-      session === null || uid === undefined
-        ? Promise.resolve([])
-        : rosterDb().pendingWrites.where('sessionId').equals(session.sessionId).toArray(),
+      written === undefined ? undefined : rosterDb().pendingWrites.get(written.id),
     ]);
     if (!this.running) return;
+    const gone = written !== undefined && stillQueued === undefined;
+    let queuedScans: PendingWrite[];
+    if (written !== undefined && counts.pendingCount === this.state.pendingCount - (gone ? 1 : 0)) {
+      queuedScans = gone
+        ? this.state.queuedScans.filter((item) => item.id !== written.id)
+        : this.state.queuedScans;
+    } else if (session === null || uid === undefined) {
+      queuedScans = [];
+    } else {
+      const ofSession = await rosterDb()
+        .pendingWrites.where('sessionId')
+        .equals(session.sessionId)
+        .toArray();
+      if (!this.running) return;
+      // Scans queued before recorders were kept on them are taken for this user's.
+      queuedScans = ofSession
+        .filter((item) => item.kind === undefined && (item.capturedByUid ?? uid) === uid)
+        .sort((a, b) => a.id - b.id);
+    }
     if (this.state.activeSession?.sessionId !== session?.sessionId) {
       this.update(counts);
       return;
     }
-    // Scans queued before recorders were kept on them are taken for this user's.
-    const queuedScans = ofSession
-      .filter((item) => item.kind === undefined && (item.capturedByUid ?? uid) === uid)
-      .sort((a, b) => a.id - b.id);
     this.update({
       ...counts,
       queuedScans,
