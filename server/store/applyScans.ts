@@ -1,7 +1,8 @@
 /**
- * Applies a list of scans in one transaction: each item is planned against the
- * logs as the items before it left them, checked by the access rules with its
- * own writes, and lands or is refused on its own savepoint.
+ * Applies a list of scans in one transaction. A list the rules take whole, with
+ * no two scans on one log, lands as one group of writes. Otherwise each item is
+ * planned against the logs as the items before it left them, checked by the
+ * access rules with its own writes, and lands or is refused on its own.
  */
 import {
   annulmentPathOf,
@@ -148,10 +149,6 @@ function callView(view: DocumentView): DocumentView {
 }
 
 /**
- * `warm`, when given, reads ahead through the call's view what the guard will
- * ask of it for these scans, so that it is read once for the whole call.
- */
-/**
  * The whole list as one group of writes, as long as no two scans share a log
  * and the rules take every scan: each outcome is then what the scan would get
  * on its own, and a list costs one judgement instead of one per scan.
@@ -198,6 +195,10 @@ function applyAtOnce(
   return outcomes;
 }
 
+/**
+ * `warm`, when given, reads ahead through the call's view what the guard will
+ * ask of it for these scans, so that it is read once for the whole call.
+ */
 export function applyScans(
   store: DocumentStore,
   parsed: readonly Parsed[],
