@@ -873,7 +873,7 @@ export class DocumentStore {
     return changes;
   }
 
-  /** One group of writes inside `transact`, on a savepoint: a refusal undoes this group only. */
+  /** One group of writes inside `transact`: a refusal undoes this group only. */
   commitStep(writes: readonly ParsedWrite[], guard?: CommitGuard): CommitResult {
     if (!this.db.inTransaction) throw new Error('commitStep runs inside transact only');
     this.commitTx ??= this.db.transaction(this.runCommit);
