@@ -204,6 +204,12 @@ describe('without a connection', () => {
       });
     const before = ocrRequests;
     const first = await fetchOcr();
+    // The worker hands the first download to the page before it has stored it.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await caches.match('/ocr/eng.traineddata.gz')) !== undefined),
+      )
+      .toBe(true);
     expect(await fetchOcr()).toBe(first);
     await context.setOffline(true);
     expect(await fetchOcr()).toBe(first);
