@@ -211,13 +211,14 @@ export function applyScans(
   const outcomes = store.transact(() => {
     const items = parsed.flatMap((entry) => ('item' in entry ? [entry.item] : []));
     // Each scan reads its log and its annulment: all of them at once, up front.
-    store.readAhead(items.flatMap((item) => [logPathOf(item), annulmentPathOf(item)]));
+    const readPaths = items.flatMap((item) => [logPathOf(item), annulmentPathOf(item)]);
+    store.readAhead(readPaths);
     warm?.(cached, items);
     const atOnce = applyAtOnce(store, parsed, callGuard, changes);
     if (atOnce) return atOnce;
     // Something in the list is refused: each scan on its own, against the logs
-    // as the scans before it left them.
-    store.readAhead(items.flatMap((item) => [logPathOf(item), annulmentPathOf(item)]));
+    // as the scans before it left them. A refused group forgot what was read.
+    store.readAhead(readPaths);
     const outcomes = parsed.map((entry): ScanOutcome => {
       if ('refused' in entry) return entry.refused;
       const { item } = entry;
