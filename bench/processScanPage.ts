@@ -126,30 +126,7 @@ async function runProcessScanBench(
     });
   }
 
-  const controller = new SessionController();
-  controller.start();
-  const profile: UserProfile = {
-    uid: 'bench',
-    email: 'officer@school.edu',
-    fullName: 'Bench Officer',
-    role: 'kav-officer',
-    section: '1A',
-    sectionsArray: ['BSN 1A'],
-    sections: ['BSN 1A'],
-    hasPelra: false,
-    program: 'BSN',
-    position: '',
-  };
-  controller.setAuth({
-    user: { uid: 'bench', email: profile.email, displayName: profile.fullName },
-    profile,
-    loading: false,
-  });
-  const joined = await controller.joinSession('424242');
-  if (!joined.success) throw new Error(`join failed: ${joined.error}`);
-  while (controller.getState().history.length < historySize) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  const controller = await joinedController(historySize);
 
   const figures: ScanFigures = {
     accepted: [],
@@ -234,30 +211,7 @@ async function runOfflineScanBench(
     isNative: false,
     random: mathRandom,
   });
-  const controller = new SessionController();
-  controller.start();
-  const profile: UserProfile = {
-    uid: 'bench',
-    email: 'officer@school.edu',
-    fullName: 'Bench Officer',
-    role: 'kav-officer',
-    section: '1A',
-    sectionsArray: ['BSN 1A'],
-    sections: ['BSN 1A'],
-    hasPelra: false,
-    program: 'BSN',
-    position: '',
-  };
-  controller.setAuth({
-    user: { uid: 'bench', email: profile.email, displayName: profile.fullName },
-    profile,
-    loading: false,
-  });
-  const joined = await controller.joinSession('424242');
-  if (!joined.success) throw new Error(`join failed: ${joined.error}`);
-  while (controller.getState().history.length < historySize) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  const controller = await joinedController(historySize);
   network.setOnline(false);
   let decidedAt = 0;
   let lastResult = controller.getState().lastScanResult;
@@ -333,3 +287,32 @@ async function runOfflineScanBench(
 }
 
 Object.assign(globalThis, { runProcessScanBench, runOfflineScanBench, benchReady: true });
+
+/** A signed-in officer's controller joined to the bench session, its history delivered. */
+async function joinedController(historySize: number): Promise<SessionController> {
+  const controller = new SessionController();
+  controller.start();
+  const profile: UserProfile = {
+    uid: 'bench',
+    email: 'officer@school.edu',
+    fullName: 'Bench Officer',
+    role: 'kav-officer',
+    section: '1A',
+    sectionsArray: ['BSN 1A'],
+    sections: ['BSN 1A'],
+    hasPelra: false,
+    program: 'BSN',
+    position: '',
+  };
+  controller.setAuth({
+    user: { uid: 'bench', email: profile.email, displayName: profile.fullName },
+    profile,
+    loading: false,
+  });
+  const joined = await controller.joinSession('424242');
+  if (!joined.success) throw new Error(`join failed: ${joined.error}`);
+  while (controller.getState().history.length < historySize) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return controller;
+}
