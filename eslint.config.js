@@ -78,4 +78,23 @@ export default tseslint.config(
       'no-restricted-imports': ['error', platformImports],
     },
   },
+  {
+    // The app's own widgets sit below every screen-making folder: they reach the platform only.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...platformImports.patterns,
+            {
+              group: ['../*', '!../platform', '!../platform/**'],
+              message: 'src/ui imports only src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

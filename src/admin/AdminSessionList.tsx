@@ -1,15 +1,15 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { service } from '../platform/registry';
-import { AlertDialog } from '../screens/AlertDialog';
-import { Icon } from '../screens/Icon';
-import { useMountedRef } from '../screens/useMountedRef';
+import { AlertDialog } from '../ui/AlertDialog';
+import { Icon } from '../ui/Icon';
+import { useMountedRef } from '../ui/useMountedRef';
 import { useSession } from '../session';
 import type { SessionCard } from './sessionCard';
 import { badgeOf, cardName, cardPin, toSessionCard } from './sessionCard';
 import './admin.css';
-import { useScreenTitle } from '../screens/useScreenTitle';
-import { TitleBar } from '../screens/TitleBar';
+import { useScreenTitle } from '../ui/useScreenTitle';
+import { TitleBar } from '../ui/TitleBar';
 
 /** The 50 newest sessions, live. */
 export const SESSION_LIST_QUERY = {

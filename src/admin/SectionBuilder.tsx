@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Icon } from '../screens/Icon';
+import { Icon } from '../ui/Icon';
 import type { MasterlistMetaEntry } from './masterlistSummary';
 import { programsOf, sectionsOf } from './masterlistSummary';
 

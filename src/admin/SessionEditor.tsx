@@ -2,8 +2,8 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { useAuth } from '../identity';
 import { service } from '../platform/registry';
-import { Icon } from '../screens/Icon';
-import { useMountedRef } from '../screens/useMountedRef';
+import { Icon } from '../ui/Icon';
+import { useMountedRef } from '../ui/useMountedRef';
 import type { SessionType } from '../session';
 import { generatePin } from './generatePin';
 import type { MasterlistMetaEntry } from './masterlistSummary';
@@ -19,8 +19,8 @@ import {
   positiveWholeNumber,
 } from './sessionForm';
 import './admin.css';
-import { useScreenTitle } from '../screens/useScreenTitle';
-import { TitleBar } from '../screens/TitleBar';
+import { useScreenTitle } from '../ui/useScreenTitle';
+import { TitleBar } from '../ui/TitleBar';
 
 export const WHOLE_NUMBER_PROMPT = 'Enter a whole number of at least 1';
 

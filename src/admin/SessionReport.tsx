@@ -3,9 +3,9 @@ import { useNavigate, useParams } from 'react-router-dom';
 import { useAuth } from '../identity';
 import { service } from '../platform/registry';
 import { GROUP_TOKEN } from '../rules';
-import { ConfirmDialog } from '../screens/ConfirmDialog';
-import { Icon } from '../screens/Icon';
-import { useMountedRef } from '../screens/useMountedRef';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { Icon } from '../ui/Icon';
+import { useMountedRef } from '../ui/useMountedRef';
 import {
   buildReport,
   csvBlob,
@@ -26,8 +26,8 @@ import { SessionReportChart } from './SessionReportChart';
 import { AnnulDialog } from '../screens/AnnulDialog';
 import { SessionReportClassList } from './SessionReportClassList';
 import './SessionReport.css';
-import { useScreenTitle } from '../screens/useScreenTitle';
-import { TitleBar } from '../screens/TitleBar';
+import { useScreenTitle } from '../ui/useScreenTitle';
+import { TitleBar } from '../ui/TitleBar';
 
 /** Roles that may change a session from its report; "officer" reads it only. */
 const ACTION_ROLES: readonly string[] = ['admin', 'kav-officer'];

@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { Icon } from '../screens/Icon';
+import { Icon } from '../ui/Icon';
 import {
   classListName,
   formatReportTime,

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { InstallOffer } from '../platform/browser/types';
 import { service } from '../platform/registry';
-import { Icon } from '../screens/Icon';
-import { useMountedRef } from '../screens/useMountedRef';
+import { Icon } from '../ui/Icon';
+import { useMountedRef } from '../ui/useMountedRef';
 import { APK_FILE_NAME, apkAddress } from './apkPackage';
 import { installDevice } from './installDevice';
 

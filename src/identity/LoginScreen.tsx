@@ -1,11 +1,11 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { AuthError } from '../platform/auth/types';
-import { Icon } from '../screens/Icon';
+import { Icon } from '../ui/Icon';
 import appIcon from '../screens/assets/appIcon.svg';
 import { useAuth } from './useAuth';
-import { useMountedRef } from '../screens/useMountedRef';
-import { useScreenTitle } from '../screens/useScreenTitle';
+import { useMountedRef } from '../ui/useMountedRef';
+import { useScreenTitle } from '../ui/useScreenTitle';
 
 function errorCode(failure: unknown): string | undefined {
   if (typeof failure === 'object' && failure !== null && 'code' in failure) {

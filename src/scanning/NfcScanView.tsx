@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { service } from '../platform/registry';
 import type { NfcPlugin } from '../platform/nfc/types';
-import { Icon } from '../screens/Icon';
-import { useMountedRef } from '../screens/useMountedRef';
+import { Icon } from '../ui/Icon';
+import { useMountedRef } from '../ui/useMountedRef';
 import { describeNfcError, nfcFailureText } from './describeNfcError';
 import type { ScanViewProps } from './ScanViewProps';
 import './NfcScanView.css';

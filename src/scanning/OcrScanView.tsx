@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { service } from '../platform/registry';
 import { getRosterCount, getStudentByNumber } from '../storage';
-import { Icon } from '../screens/Icon';
+import { Icon } from '../ui/Icon';
 import { lensLabel } from './ocrCapture';
 import { OcrScanner, OcrStateStore } from './OcrScanner';
 import type { ScanViewProps } from './ScanViewProps';

@@ -1,4 +1,4 @@
-import { Icon } from '../screens/Icon';
+import { Icon } from '../ui/Icon';
 
 export function ScanRejectedOverlay({
   message,

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { service } from '../platform/registry';
 import type { TimerHandle } from '../platform/timers/types';
-import { Icon, methodIcon } from '../screens/Icon';
+import { Icon, methodIcon } from '../ui/Icon';
 
 export const RESULT_VISIBLE_MS = 2500;
 export const RESULT_EXIT_MS = 200;

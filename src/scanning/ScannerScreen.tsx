@@ -1,9 +1,9 @@
 import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { service } from '../platform/registry';
-import { Icon } from '../screens/Icon';
-import { useMountedRef } from '../screens/useMountedRef';
-import { useScreenTitle } from '../screens/useScreenTitle';
+import { Icon } from '../ui/Icon';
+import { useMountedRef } from '../ui/useMountedRef';
+import { useScreenTitle } from '../ui/useScreenTitle';
 import { useSession } from '../session';
 import { ManualEntryView } from './ManualEntryView';
 import { NfcScanView } from './NfcScanView';

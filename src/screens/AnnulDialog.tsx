@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { AnnulError, annulScan, MAX_ANNUL_REASON } from '../cloud';
 import { service } from '../platform/registry';
-import { useMountedRef } from './useMountedRef';
+import { useMountedRef } from '../ui/useMountedRef';
 
 const QUICK_REASONS = ['wrong student', 'duplicate card'] as const;
 

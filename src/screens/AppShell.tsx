@@ -4,7 +4,7 @@ import { useUpdateChecker } from '../distribution/useUpdateChecker';
 import { InstallBanner } from '../distribution/InstallBanner';
 import { APP_VERSION } from '../platform/config';
 import { SyncIndicator } from '../session';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 import { LoadingScreen } from './LoadingScreen';
 import { THEME_ICONS, cycleTheme, readStoredTheme, styleStatusBar, type Theme } from './theme';
 import appIcon from './assets/appIcon.svg';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { formatClockTime, type HistoryEntry } from '../cloud';
 import type { PendingWrite } from '../storage';
-import { Icon, methodIcon } from './Icon';
+import { Icon, methodIcon } from '../ui/Icon';
 
 export const PAGE_SIZES = [25, 50, 100] as const;
 type PageSize = (typeof PAGE_SIZES)[number];

@@ -4,12 +4,12 @@ import { useAuth } from '../identity';
 import { useSession } from '../session';
 import { AnnulDialog } from './AnnulDialog';
 import { AttendanceLog } from './AttendanceLog';
-import { ConfirmDialog } from './ConfirmDialog';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ExpiryBanner } from './ExpiryBanner';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 import { Lobby } from './Lobby';
 import { ProgressBar } from './ProgressBar';
-import { useScreenTitle } from './useScreenTitle';
+import { useScreenTitle } from '../ui/useScreenTitle';
 
 /** Recording controls and the lobby's Admin card; "officer" reads admin screens but does not record. */
 const RECORDING_ROLES: readonly string[] = ['admin', 'kav-officer'];

@@ -1,4 +1,4 @@
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 import { useCountdown } from './useCountdown';
 
 export function ExpiryBanner({ end }: { end: Date | null | undefined }) {

@@ -1,8 +1,8 @@
 import { useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { JoinProgress, JoinResult } from '../session';
 import { ProgressBar } from './ProgressBar';
-import { ScreenHeader } from './ScreenHeader';
-import { useMountedRef } from './useMountedRef';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { useMountedRef } from '../ui/useMountedRef';
 
 const PIN_LENGTH = 6;
 

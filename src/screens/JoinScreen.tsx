@@ -1,7 +1,7 @@
 import { useNavigate } from 'react-router-dom';
 import { useJoinProgress, useSession } from '../session';
 import { JoinForm } from './JoinForm';
-import { useScreenTitle } from './useScreenTitle';
+import { useScreenTitle } from '../ui/useScreenTitle';
 
 export function JoinScreen() {
   const { joinSession } = useSession();

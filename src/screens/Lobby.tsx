@@ -1,6 +1,6 @@
 import { useNavigate } from 'react-router-dom';
 import type { UserProfile } from '../identity';
-import { Icon } from './Icon';
+import { Icon } from '../ui/Icon';
 import appIcon from './assets/appIcon.svg';
 
 function NavCard(props: { icon: string; label: string; description: string; to: string }) {

@@ -5,10 +5,10 @@ import { useAuth } from '../identity/useAuth';
 import type { UserProfile } from '../identity';
 import { APP_VERSION } from '../platform/config';
 import { service } from '../platform/registry';
-import { ConfirmDialog } from './ConfirmDialog';
-import { Icon } from './Icon';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { Icon } from '../ui/Icon';
 import { ProgressBar } from './ProgressBar';
-import { useMountedRef } from './useMountedRef';
+import { useMountedRef } from '../ui/useMountedRef';
 import {
   CHECK_LABEL,
   capitalizeWords,
@@ -18,8 +18,8 @@ import {
 } from './settingsTexts';
 import appIcon from './assets/appIcon.svg';
 import './SettingsScreen.css';
-import { useScreenTitle } from './useScreenTitle';
-import { TitleBar } from './TitleBar';
+import { useScreenTitle } from '../ui/useScreenTitle';
+import { TitleBar } from '../ui/TitleBar';
 
 const TECHNOLOGIES = [
   'React',

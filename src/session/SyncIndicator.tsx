@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useAuth } from '../identity/useAuth';
 import { service } from '../platform/registry';
-import { ConfirmDialog } from '../screens/ConfirmDialog';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import type { FailedScan } from '../storage';
 import type { WaitingGroup } from './scanUploader';
 import type { TimerHandle } from '../platform/timers/types';
