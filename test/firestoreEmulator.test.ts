@@ -3,10 +3,10 @@
  * takes the Auth emulator's ID tokens as the signed-in caller.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startAuthEmulator } from './firebaseAuthEmulator';
-import type { AuthEmulator } from './firebaseAuthEmulator';
-import { startFirestoreEmulator } from './firestoreEmulator';
-import type { FirestoreEmulator } from './firestoreEmulator';
+import { startAuthEmulator } from '../scripts/firebase/authEmulator';
+import type { AuthEmulator } from '../scripts/firebase/authEmulator';
+import { startFirestoreEmulator } from '../scripts/firebase/firestoreEmulator';
+import type { FirestoreEmulator } from '../scripts/firebase/firestoreEmulator';
 
 vi.setConfig({ hookTimeout: 180_000 });
 
