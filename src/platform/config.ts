@@ -1,3 +1,5 @@
+import { version } from '../../package.json';
+
 /**
  * Build settings (Vite `VITE_*` variables). Nothing else in the app holds
  * addresses, project settings or client ids as literals.
@@ -10,7 +12,8 @@ function setting(name: string, fallback = ''): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-export const APP_VERSION = '1.2.9';
+/** The version this build was made as: package.json's, the one `publish-bundle` publishes. */
+export const APP_VERSION: string = version;
 
 /**
  * The embedded server's update channel: the API's base address plus "/updates", made absolute
