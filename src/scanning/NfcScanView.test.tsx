@@ -60,6 +60,20 @@ describe('NfcScanView opening', () => {
     ],
     ['an empty record', {}, 'NFC Not Available', 'This device does not have NFC hardware', false],
     [
+      'on, but its chip reads no MiFare Classic',
+      { available: true, enabled: true, mifareClassic: false },
+      'NFC Not Available',
+      "This phone's NFC cannot read MiFare Classic cards",
+      false,
+    ],
+    [
+      'on, and its chip says it reads MiFare Classic',
+      { available: true, enabled: true, mifareClassic: true },
+      'Ready to Scan',
+      'Tap a MiFare Classic card on the back of your device',
+      false,
+    ],
+    [
       'absent yet "enabled"',
       { available: false, enabled: true },
       'NFC Not Available',
@@ -76,7 +90,7 @@ describe('NfcScanView opening', () => {
     );
     expect(screen.queryByRole('button', { name: /Retry/ })).toBeNull();
     expect(nfc.calls).toEqual(
-      availability.available && availability.enabled
+      availability.available && availability.enabled && availability.mifareClassic !== false
         ? ['isAvailable', 'startListening']
         : ['isAvailable'],
     );
@@ -171,7 +185,23 @@ describe('NfcScanView events', () => {
     expect(title()).toBe('Ready to Scan');
   });
 
+  it("logs the plugin's own reasons, which the screen shows only in short", async () => {
+    const logged = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    nfc.startOutcome = new Error('NFC is turned off');
+    await open();
+    const reason = 'Card refused every key: its keys A go in KAV_NFC_KEYS when the app is built';
+    act(() => nfc.emitScanError({ error: reason }));
+    act(() => nfc.emitScanError({}));
+    expect(screen.getByText('NFC read error — try again')).toBeInTheDocument();
+    expect(logged.mock.calls).toEqual([
+      ['[NFC] Could not start listening:', 'NFC is turned off'],
+      ['[NFC] Read failed:', reason],
+      ['[NFC] Read failed:', '(no reason given)'],
+    ]);
+  });
+
   it('a read error turns to error; a result during error still reaches the host', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { onScan } = await open();
     act(() => nfc.emitScanError({}));
     expect(title()).toBe('NFC Error');

@@ -10,12 +10,14 @@ import './NfcScanView.css';
 export type NfcViewState = 'checking' | 'listening' | 'unavailable' | 'error';
 
 export const NFC_SERVICE_UNAVAILABLE = 'NFC service unavailable';
+export const NO_MIFARE_CLASSIC = "This phone's NFC cannot read MiFare Classic cards";
 
 interface Status {
   state: NfcViewState;
   errorText: string;
   hardwarePresent: boolean;
   enabled: boolean;
+  readsMifareClassic: boolean;
 }
 
 const INITIAL: Status = {
@@ -23,7 +25,14 @@ const INITIAL: Status = {
   errorText: '',
   hardwarePresent: false,
   enabled: false,
+  readsMifareClassic: true,
 };
+
+/** The plugin's own reason goes to the log, where a missing card key can be read; the screen shows its short form. */
+function describeAndLog(what: string, text: string | undefined): string {
+  console.warn(`[NFC] ${what}:`, text || '(no reason given)');
+  return describeNfcError(text);
+}
 
 /** Stops listening, ignoring a failure: when the view ends, and for a start that completed after. */
 function stopQuietly(nfc: NfcPlugin): void {
@@ -52,17 +61,20 @@ export function NfcScanView({ onScan, onBack }: ScanViewProps) {
       if (studentId) onScanRef.current(studentId);
     });
     const releaseError = nfc.addListener('nfcScanError', (event) => {
-      if (current) update({ state: 'error', errorText: describeNfcError(event.error) });
+      if (current)
+        update({ state: 'error', errorText: describeAndLog('Read failed', event.error) });
     });
 
     async function checkAndStartNfc(): Promise<void> {
       update({ state: 'checking' });
       let hardwarePresent: boolean;
       let enabled: boolean;
+      let readsMifareClassic: boolean;
       try {
         const availability = await nfc.isAvailable();
         hardwarePresent = availability?.available === true;
         enabled = availability?.enabled === true;
+        readsMifareClassic = availability?.mifareClassic !== false;
       } catch (failure) {
         if (!current) return;
         console.error('[NFC] isAvailable failed:', failure);
@@ -75,17 +87,20 @@ export function NfcScanView({ onScan, onBack }: ScanViewProps) {
         return;
       }
       if (!current) return;
-      if (!hardwarePresent || !enabled) {
-        update({ state: 'unavailable', hardwarePresent, enabled });
+      if (!hardwarePresent || !enabled || !readsMifareClassic) {
+        update({ state: 'unavailable', hardwarePresent, enabled, readsMifareClassic });
         return;
       }
-      update({ state: 'listening', hardwarePresent, enabled });
+      update({ state: 'listening', hardwarePresent, enabled, readsMifareClassic });
       try {
         await nfc.startListening();
         if (!current) stopQuietly(nfc);
       } catch (failure) {
         if (current)
-          update({ state: 'error', errorText: describeNfcError(nfcFailureText(failure)) });
+          update({
+            state: 'error',
+            errorText: describeAndLog('Could not start listening', nfcFailureText(failure)),
+          });
       }
     }
 
@@ -110,7 +125,10 @@ export function NfcScanView({ onScan, onBack }: ScanViewProps) {
       update({ state: 'listening' });
     } catch (failure) {
       if (mounted.current) {
-        update({ state: 'error', errorText: describeNfcError(nfcFailureText(failure)) });
+        update({
+          state: 'error',
+          errorText: describeAndLog('Could not start listening', nfcFailureText(failure)),
+        });
       }
     }
   }
@@ -163,9 +181,11 @@ export function NfcScanView({ onScan, onBack }: ScanViewProps) {
             <>
               <h2 className="nfc-status__title">NFC Not Available</h2>
               <p className="nfc-status__text">
-                {hardwarePresent
-                  ? 'NFC hardware detected but turned off'
-                  : 'This device does not have NFC hardware'}
+                {!hardwarePresent
+                  ? 'This device does not have NFC hardware'
+                  : !enabled
+                    ? 'NFC hardware detected but turned off'
+                    : NO_MIFARE_CLASSIC}
               </p>
             </>
           )}

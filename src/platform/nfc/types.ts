@@ -9,6 +9,11 @@ export interface NfcAvailability {
   readonly available?: boolean;
   /** NFC is switched on. */
   readonly enabled?: boolean;
+  /**
+   * The phone's NFC chip can read MiFare Classic cards (many cannot: their reads all fail).
+   * Unlike the others, a missing field counts as true: a reader that does not say is tried.
+   */
+  readonly mifareClassic?: boolean;
 }
 
 export interface NfcScanResultEvent {

@@ -1,5 +1,6 @@
 package com.kav.attendance.nfc;
 
+import android.nfc.TagLostException;
 import android.nfc.tech.MifareClassic;
 import java.io.IOException;
 
@@ -38,6 +39,17 @@ final class AndroidMifareCard implements MifareCard {
 
     @Override
     public byte[] readBlock(int block) throws IOException {
-        return card.readBlock(block);
+        try {
+            return card.readBlock(block);
+        } catch (TagLostException gone) {
+            throw gone;
+        } catch (IOException refused) {
+            // A refused read halts the card like a refused key: a fresh connection lets the next
+            // sector be opened. When that fails too, the card has left and the read ends.
+            card.close();
+            card.connect();
+            String reason = refused.getMessage();
+            throw new BlockRefusedException(block, reason == null || reason.isEmpty() ? "no answer" : reason);
+        }
     }
 }

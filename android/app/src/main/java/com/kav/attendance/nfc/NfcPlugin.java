@@ -11,6 +11,7 @@ import android.os.Handler;
 import android.os.Looper;
 import android.provider.Settings;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -31,6 +32,11 @@ public class NfcPlugin extends Plugin implements NfcAdapter.ReaderCallback {
     /** How long a card must be gone before it counts as having left the field. */
     private static final int LEFT_DEBOUNCE_MS = 250;
     private static final int PRESENCE_CHECK_MS = 250;
+    /** Declared by phones whose NFC chip speaks MiFare Classic; the others get no MifareClassic. */
+    static final String MIFARE_CLASSIC_FEATURE = "com.nxp.mifare";
+    static final String LOG_TAG = "NFC";
+    static final String NO_MIFARE_CLASSIC = "This phone's NFC chip cannot read MiFare Classic cards";
+    static final String NO_SETTINGS = "This phone has no NFC settings screen";
 
     private final PresenceGate gate = new PresenceGate();
     private final Handler main = new Handler(Looper.getMainLooper());
@@ -50,7 +56,12 @@ public class NfcPlugin extends Plugin implements NfcAdapter.ReaderCallback {
         JSObject result = new JSObject();
         result.put("available", adapter != null);
         result.put("enabled", adapter != null && adapter.isEnabled());
+        result.put("mifareClassic", readsMifareClassic());
         call.resolve(result);
+    }
+
+    private boolean readsMifareClassic() {
+        return adapter != null && getContext().getPackageManager().hasSystemFeature(MIFARE_CLASSIC_FEATURE);
     }
 
     @PluginMethod
@@ -90,14 +101,24 @@ public class NfcPlugin extends Plugin implements NfcAdapter.ReaderCallback {
         });
     }
 
+    /** Some phones have no NFC screen of their own, some not even the wireless one. */
     @PluginMethod
     public void openNfcSettings(PluginCall call) {
-        try {
-            getActivity().startActivity(new Intent(Settings.ACTION_NFC_SETTINGS));
-        } catch (ActivityNotFoundException missing) {
-            getActivity().startActivity(new Intent(Settings.ACTION_WIRELESS_SETTINGS));
+        Activity activity = getActivity();
+        if (activity == null) {
+            call.reject("NFC settings need the app in the foreground");
+            return;
         }
-        call.resolve();
+        for (String action : new String[] { Settings.ACTION_NFC_SETTINGS, Settings.ACTION_WIRELESS_SETTINGS }) {
+            try {
+                activity.startActivity(new Intent(action));
+                call.resolve();
+                return;
+            } catch (ActivityNotFoundException missing) {
+                Logger.warn(LOG_TAG, "No screen for " + action);
+            }
+        }
+        call.reject(NO_SETTINGS);
     }
 
     // Reader mode belongs to the resumed activity: it ends on pause and comes back on resume.
@@ -125,7 +146,7 @@ public class NfcPlugin extends Plugin implements NfcAdapter.ReaderCallback {
         if (!gate.admits(cardId, System.currentTimeMillis())) return;
         MifareClassic mifare = MifareClassic.get(tag);
         if (mifare == null) {
-            notifyError("Unsupported card: not a MiFare Classic card");
+            notifyError(readsMifareClassic() ? "Unsupported card: not a MiFare Classic card" : NO_MIFARE_CLASSIC);
             return;
         }
         CardReadResult result;
@@ -156,6 +177,8 @@ public class NfcPlugin extends Plugin implements NfcAdapter.ReaderCallback {
     }
 
     private void notifyError(String error) {
+        // The screen shows a short text for every failure; the reason itself is for whoever reads the log.
+        Logger.warn(LOG_TAG, error);
         JSObject event = new JSObject();
         event.put("error", error);
         notifyListeners("nfcScanError", event);

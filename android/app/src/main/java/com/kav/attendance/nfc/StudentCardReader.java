@@ -12,7 +12,8 @@ import java.util.List;
 public final class StudentCardReader {
 
     public static final String NO_NUMBER = "No student number on this card";
-    public static final String NO_SECTOR_OPENED = "Card refused every key";
+    public static final String NO_SECTOR_OPENED =
+        "Card refused every key: an institution's own keys A go in KAV_NFC_KEYS when the app is built";
 
     private final List<byte[]> keys;
 
@@ -30,9 +31,13 @@ public final class StudentCardReader {
                 opened++;
                 int first = card.sectorToBlock(sector);
                 int trailer = first + card.blockCountInSector(sector) - 1;
-                for (int block = first; block < trailer; block++) {
-                    if (block == 0) continue;
-                    blocks.add(card.readBlock(block));
+                try {
+                    for (int block = first; block < trailer; block++) {
+                        if (block == 0) continue;
+                        blocks.add(card.readBlock(block));
+                    }
+                } catch (BlockRefusedException refused) {
+                    // Access bits may keep a block from key A; the number can still be elsewhere.
                 }
                 // An S-run is final: the leftmost one wins over anything read later.
                 if (StudentNumberExtractor.hasExactNumber(StudentNumberExtractor.decode(blocks))) break;

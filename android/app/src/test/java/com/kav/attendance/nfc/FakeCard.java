@@ -18,6 +18,7 @@ final class FakeCard implements MifareCard {
     final List<String> tried = new ArrayList<>();
     final List<Integer> read = new ArrayList<>();
     private int failReadingAt = -1;
+    private final java.util.Set<Integer> refused = new java.util.HashSet<>();
 
     FakeCard() {
         for (byte[] block : blocks) Arrays.fill(block, (byte) 0);
@@ -43,6 +44,12 @@ final class FakeCard implements MifareCard {
 
     FakeCard key(int sector, String hex) {
         sectorKeys.put(sector, KeyList.hex(hex));
+        return this;
+    }
+
+    /** The block's access bits keep it from key A: the card answers with a refusal and stays. */
+    FakeCard refuseReadingOf(int block) {
+        refused.add(block);
         return this;
     }
 
@@ -75,6 +82,7 @@ final class FakeCard implements MifareCard {
     @Override
     public byte[] readBlock(int block) throws IOException {
         if (block == failReadingAt) throw new IOException("Tag was lost.");
+        if (refused.contains(block)) throw new BlockRefusedException(block, "Transceive failed");
         if (block % 4 == 3) throw new AssertionError("trailer " + block + " read");
         read.add(block);
         return blocks[block].clone();

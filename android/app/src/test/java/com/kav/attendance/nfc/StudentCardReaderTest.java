@@ -72,6 +72,21 @@ public class StudentCardReaderTest {
     }
 
     @Test
+    public void aRefusedBlockSkipsItsSectorAndTheCardIsReadOn() {
+        FakeCard card = new FakeCard().refuseReadingOf(4).text(5, "S2099999999").text(9, "S2024135790");
+        CardReadResult result = FACTORY_ONLY.read(card);
+        assertEquals("S2024135790", result.studentId);
+        assertEquals("the rest of the refused sector is not asked for", Arrays.asList(1, 2, 8, 9, 10), card.read);
+    }
+
+    @Test
+    public void refusedBlocksEverywhereLeaveNoNumberRatherThanAFailedRead() {
+        FakeCard card = new FakeCard();
+        for (int sector = 0; sector < 16; sector++) card.refuseReadingOf(sector == 0 ? 1 : sector * 4);
+        assertEquals(StudentCardReader.NO_NUMBER, FACTORY_ONLY.read(card).error);
+    }
+
+    @Test
     public void eachSectorTriesTheKeysInOrderFactoryKeyFirst() {
         StudentCardReader reader = new StudentCardReader(KeyList.parse(new String[] { "a0a1a2a3a4a5", "D3F7D3F7D3F7" }));
         FakeCard card = new FakeCard().key(0, "D3F7D3F7D3F7").key(1, "0123456789AB").text(8, "S2024135790");
