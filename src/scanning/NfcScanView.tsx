@@ -17,7 +17,6 @@ interface Status {
   errorText: string;
   hardwarePresent: boolean;
   enabled: boolean;
-  readsMifareClassic: boolean;
 }
 
 const INITIAL: Status = {
@@ -25,7 +24,6 @@ const INITIAL: Status = {
   errorText: '',
   hardwarePresent: false,
   enabled: false,
-  readsMifareClassic: true,
 };
 
 /** The plugin's own reason goes to the log, where a missing card key can be read; the screen shows its short form. */
@@ -88,10 +86,11 @@ export function NfcScanView({ onScan, onBack }: ScanViewProps) {
       }
       if (!current) return;
       if (!hardwarePresent || !enabled || !readsMifareClassic) {
-        update({ state: 'unavailable', hardwarePresent, enabled, readsMifareClassic });
+        // Present and on, yet its chip reads no MiFare Classic: the screen says so.
+        update({ state: 'unavailable', hardwarePresent, enabled });
         return;
       }
-      update({ state: 'listening', hardwarePresent, enabled, readsMifareClassic });
+      update({ state: 'listening', hardwarePresent, enabled });
       try {
         await nfc.startListening();
         if (!current) stopQuietly(nfc);
