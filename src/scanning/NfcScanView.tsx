@@ -86,7 +86,7 @@ export function NfcScanView({ onScan, onBack }: ScanViewProps) {
       }
       if (!current) return;
       if (!hardwarePresent || !enabled || !readsMifareClassic) {
-        // Present and on, yet its chip reads no MiFare Classic: the screen says so.
+        // Missing, off, or a chip that reads no MiFare Classic: the screen says which.
         update({ state: 'unavailable', hardwarePresent, enabled });
         return;
       }
