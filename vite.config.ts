@@ -6,6 +6,7 @@ import { iconFontSubset } from './scripts/iconFontSubset';
 import { ocrAssetsPlugin } from './src/distribution/ocrAssetsPlugin';
 import { navigationDenylist, updateServerPattern } from './src/distribution/offlineRules';
 import { WEB_MANIFEST } from './src/distribution/webManifest';
+import { NFC_STAND_IN_MODE, STAND_IN_OUT_DIR } from './src/platform/nfc/standInMode';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -66,7 +67,8 @@ export default defineConfig(({ mode }) => {
         '/updates': { target: 'http://127.0.0.1:8080' },
       },
     },
-    // Source maps would hand the whole source to anyone who asks the production server.
-    build: { outDir: 'dist', sourcemap: false },
+    // Source maps would hand the whole source to anyone who asks the production server. A build
+    // with the stand-in card reader goes elsewhere, so that it is never served or published.
+    build: { outDir: mode === NFC_STAND_IN_MODE ? STAND_IN_OUT_DIR : 'dist', sourcemap: false },
   };
 });

@@ -13,7 +13,6 @@ import '@fontsource/jetbrains-mono/latin-700.css';
 import 'material-symbols/outlined.css';
 import './styles/theme.css';
 import './styles/app.css';
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { browserCamera } from './platform/camera/browserCamera';
 import { browserKeyboard } from './platform/keyboard/browserKeyboard';
@@ -25,6 +24,8 @@ import { capacitorStatusBar } from './platform/statusBar/capacitorStatusBar';
 import { createMemoryStatusBar } from './platform/statusBar/memoryStatusBar';
 import { createBrowserTonePlayer } from './platform/tones/browserTonePlayer';
 import { browserVibration } from './platform/vibration/browserVibration';
+import { CrashScreen } from './distribution/CrashScreen';
+import { renderApp } from './distribution/renderApp';
 import { App } from './screens/App';
 import { applyTheme, readStoredTheme } from './screens/theme';
 
@@ -56,19 +57,14 @@ async function start(): Promise<void> {
   applyTheme(readStoredTheme());
 
   const root = document.getElementById('root');
-  if (root) {
-    createRoot(root).render(
-      <StrictMode>
-        <App />
-      </StrictMode>,
-    );
-  }
-  // A bundle that got this far has started: said now, not only once a signed-in frame shows, so
-  // that the native updater does not roll a fresh bundle back while the sign-in screen is up.
-  if (isNative)
-    service('updater')
-      .notifyAppReady()
-      .catch((failure: unknown) => console.warn('[Updater] Ready notice failed:', failure));
+  // The updater hears that this bundle works only once its first screen is up (see ReportsReady).
+  if (root) renderApp(root, App);
 }
 
-start().catch((failure: unknown) => console.error('[App] Start-up failed:', failure));
+start().catch((failure: unknown) => {
+  console.error('[App] Start-up failed:', failure);
+  // No blank page: the crash screen offers a restart (the native updater rolls back a bundle that
+  // fails here, since it never says it is ready).
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<CrashScreen />);
+});

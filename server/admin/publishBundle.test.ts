@@ -139,7 +139,12 @@ describe('the update channel', () => {
     ]);
     expect(apk.headers.get('cache-control')).toBe('no-store');
 
+    // Links in the channel are never followed, to a file or through a folder.
+    fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(updates, 'leak.txt'));
+    fs.symlinkSync(dir, path.join(updates, 'outside'));
     for (const probe of [
+      '/updates/leak.txt',
+      '/updates/outside/secret.txt',
       '/updates/../secret.txt',
       '/updates/%2e%2e/secret.txt',
       '/updates/..%2fsecret.txt',
@@ -161,10 +166,15 @@ describe('the update channel', () => {
     const missingBuild = path.join(dir, 'no-build');
     const blocked = path.join(dir, 'a-file');
     fs.writeFileSync(blocked, 'not a folder');
+    // A test build with the stand-in card reader, as `vite build --mode standin` makes it.
+    const standIn = path.join(dir, 'standin');
+    fs.cpSync(dist, standIn, { recursive: true });
+    fs.writeFileSync(path.join(standIn, 'assets', 'nfcStandIn-B1x_9a.js'), 'export {}');
     const cases: [Record<string, string>, string[], RegExp][] = [
       [{}, ['publish-bundle'], /is not newer than the published/],
       [{ KAV_STATIC_DIR: missingBuild }, ['publish-bundle', '--force'], /no build in .*no-build/],
       [{}, ['publish-bundle', '--min-native', 'soon'], /--min-native "soon" is not a dotted/],
+      [{ KAV_STATIC_DIR: standIn }, ['publish-bundle', '--force'], /stand-in card reader/],
       [{}, ['publish-bundle', '--colour'], /Unknown option/],
       [
         { KAV_UPDATES_DIR: path.join(blocked, 'updates') },

@@ -70,6 +70,17 @@ function filesOf(dir: string, prefix = ''): Zippable {
   return files;
 }
 
+/** The stand-in card reader's own chunk (src/platform/nfc/nfcStandIn.ts), which only a test build has. */
+const STAND_IN_CHUNK = /^nfcStandIn-[\w-]+\.js$/;
+
+function holdsStandInReader(distDir: string): boolean {
+  try {
+    return fs.readdirSync(path.join(distDir, 'assets')).some((name) => STAND_IN_CHUNK.test(name));
+  } catch {
+    return false;
+  }
+}
+
 function publishedVersion(updatesDir: string): string | undefined {
   let text: string;
   try {
@@ -108,6 +119,10 @@ export function publishBundle(options: PublishOptions): PublishedManifest {
   if (!fs.existsSync(path.join(distDir, 'index.html')))
     throw new PublishError(
       `There is no build in ${distDir} (index.html is missing): run "npm run build" first.`,
+    );
+  if (holdsStandInReader(distDir))
+    throw new PublishError(
+      `${distDir} holds the stand-in card reader of a test build (--mode standin): on a phone it would say "Ready to Scan" and read no card. Build with "npm run build" and publish that.`,
     );
   const previous = publishedVersion(updatesDir);
   if (previous !== undefined && !options.force && compareVersions(version, previous) <= 0)

@@ -14,6 +14,25 @@ export function isUpdatesPath(pathname: string): boolean {
   return pathname === UPDATES_PREFIX || pathname.startsWith(`${UPDATES_PREFIX}/`);
 }
 
+/**
+ * Whether no part of the path from the folder down to the file is a symbolic link: whatever a
+ * link in the channel points at (another folder, a secret) is never handed to a device.
+ */
+async function reachedWithoutLinks(root: string, file: string): Promise<boolean> {
+  let at = file;
+  while (at !== root) {
+    try {
+      if ((await fs.promises.lstat(at)).isSymbolicLink()) return false;
+    } catch {
+      return false;
+    }
+    const parent = path.dirname(at);
+    if (parent === at) return false;
+    at = parent;
+  }
+  return true;
+}
+
 /** Answers a GET or HEAD for a file of the updates folder; false when there is no such file. */
 export async function serveUpdateFile(
   req: IncomingMessage,
@@ -21,8 +40,9 @@ export async function serveUpdateFile(
   pathname: string,
   updatesDir: string,
 ): Promise<boolean> {
-  const file = fileAt(path.resolve(updatesDir), pathname.slice(UPDATES_PREFIX.length));
-  if (!file) return false;
+  const root = path.resolve(updatesDir);
+  const file = fileAt(root, pathname.slice(UPDATES_PREFIX.length));
+  if (!file || !(await reachedWithoutLinks(root, file))) return false;
   const stat = await fs.promises.stat(file);
   const extension = path.extname(file).toLowerCase();
   res.writeHead(200, {

@@ -335,13 +335,15 @@ describe('UpdateChecker: apply', () => {
 });
 
 describe('UpdateChecker: lifetime', () => {
-  it('on the native platform: current version, ready notice, a check, and one per activation', async () => {
+  it('on the native platform: current version, a check, and one per activation', async () => {
     const { checker, http, updater, appState } = rig();
     offer(http, { version: '1.2.9' });
     checker.start();
     await vi.waitFor(() => expect(checker.state.updateStatus).toBe('uptodate'));
     expect(checker.state.currentVersion).toBe('1.2.9');
-    expect(updater.calls.slice(0, 2)).toEqual(['current', 'notifyAppReady']);
+    expect(updater.calls[0]).toBe('current');
+    // The first screen says the bundle is ready, not an updater state (appReady.tsx).
+    expect(updater.calls).not.toContain('notifyAppReady');
     expect(http.requests).toHaveLength(1);
 
     appState.fireAppStateChange(false);

@@ -133,7 +133,10 @@ export class UpdateChecker {
     };
   }
 
-  /** Native only: current version, ready notice, a first check, a check on every activation. */
+  /**
+   * Native only: current version, a first check, a check on every activation. The ready notice is
+   * not the state's: the first screen gives it once it is up (appReady.tsx).
+   */
   start(): void {
     if (!this.options.isNative || this.started || this.stopped) return;
     this.started = true;
@@ -157,12 +160,6 @@ export class UpdateChecker {
       this.set({ currentVersion: versionOf(running) });
     } catch {
       /* the badge keeps the build's version until the updater can say */
-    }
-    if (this.stopped) return;
-    try {
-      await updater.notifyAppReady();
-    } catch (failure) {
-      console.warn('[Updater] Ready notice failed:', messageOf(failure) ?? failure);
     }
     if (this.stopped) return;
     void this.checkForUpdates();

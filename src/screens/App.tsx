@@ -1,5 +1,6 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router-dom';
+import { ReportsReady } from '../distribution/appReady';
 import { AuthProvider } from '../identity';
 import { LoginScreen } from '../identity/LoginScreen';
 import { ScannerScreen } from '../scanning/ScannerScreen';
@@ -24,9 +25,22 @@ const SettingsScreen = lazy(() => import('./SettingsScreen'));
 export function AppRoutes() {
   return (
     <Routes>
-      <Route path="/login" element={<LoginScreen />} />
+      <Route
+        path="/login"
+        element={
+          <ReportsReady>
+            <LoginScreen />
+          </ReportsReady>
+        }
+      />
       <Route path="/" element={<RequireAuth />}>
-        <Route element={<AppShell />}>
+        <Route
+          element={
+            <ReportsReady>
+              <AppShell />
+            </ReportsReady>
+          }
+        >
           <Route index element={<DashboardScreen />} />
           <Route path="join" element={<JoinScreen />} />
           <Route path="scan/:method" element={<ScannerScreen />} />

@@ -420,6 +420,6 @@ describe('software update section', () => {
     expect(screen.getByText('v1.3.1', { selector: '.version-badge' })).toBeInTheDocument();
     // The frame's state and the screen's each check once.
     expect(http.requests.map((r) => r.url)).toEqual([manifest, manifest]);
-    expect(native.calls.filter((c) => c === 'notifyAppReady')).toHaveLength(2);
+    expect(native.calls).not.toContain('notifyAppReady');
   });
 });

@@ -58,6 +58,7 @@ export function createBrowserFacilities(
       return () => window.removeEventListener('beforeinstallprompt', handle);
     },
     saveFile: options.saveFile ?? downloadFile,
+    reloadPage: () => window.location.reload(),
     openInNewWindow(url) {
       window.open(url, '_blank', 'noopener,noreferrer');
     },

@@ -14,6 +14,8 @@ export interface MemoryBrowser extends BrowserFacilities {
   saveFailure: Error | null;
   readonly savedFiles: { body: Blob; fileName: string }[];
   readonly openedWindows: string[];
+  /** How often the page was reloaded. */
+  reloads: number;
   /** Delivers an offer that answers with the given choice. */
   fireInstallOffer(choice?: InstallChoice): MemoryInstallOffer;
 }
@@ -29,6 +31,7 @@ export function createMemoryBrowser(
     saveFailure: null,
     savedFiles: [],
     openedWindows: [],
+    reloads: 0,
     userAgent: () => browser.userAgentText,
     matchesDisplayMode: (mode) => browser.displayModes.has(mode),
     homeScreenStandalone: () => browser.standaloneFlag,
@@ -46,6 +49,9 @@ export function createMemoryBrowser(
     },
     openInNewWindow(url) {
       browser.openedWindows.push(url);
+    },
+    reloadPage() {
+      browser.reloads += 1;
     },
     fireInstallOffer(choice = { outcome: 'accepted' }) {
       let delivering = true;

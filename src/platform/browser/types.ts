@@ -29,4 +29,6 @@ export interface BrowserFacilities {
   saveFile(body: Blob, fileName: string): Promise<void>;
   /** Opens the address in a new window without access back to the app. */
   openInNewWindow(url: string): void;
+  /** Loads the page anew: the running bundle starts again from the beginning. */
+  reloadPage(): void;
 }

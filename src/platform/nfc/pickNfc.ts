@@ -2,8 +2,7 @@ import { createCapacitorNfc } from './capacitorNfc';
 import type { NfcPlugin } from './types';
 import { webNfc } from './webNfc';
 
-/** The build mode whose bundle carries the tap-a-card stand-in (`vite --mode standin`). */
-export const NFC_STAND_IN_MODE = 'standin';
+export { NFC_STAND_IN_MODE } from './standInMode';
 
 export async function pickNfc(isNative: boolean): Promise<NfcPlugin> {
   // The mode is a literal in the built code, so every other build drops this branch
