@@ -29,6 +29,11 @@ export interface FirestoreEmulator {
   setRules(text?: string): Promise<void>;
   /** Deletes every document of the project. */
   clear(): Promise<void>;
+  /**
+   * The same controls for another project of an emulator started with `multiProject`: each
+   * project holds documents and rules of its own.
+   */
+  forProject(projectId: string): Pick<FirestoreEmulator, 'setRules' | 'clear'>;
   stop(): Promise<void>;
 }
 
@@ -36,6 +41,11 @@ export interface StartOptions {
   projectId?: string;
   /** Rules file enforced from the start; default the project's firestore.rules. */
   rulesFile?: string;
+  /**
+   * Serve any project id, each with documents and rules of its own (so that suites sharing one
+   * emulator keep out of each other's way), instead of the one project only.
+   */
+  multiProject?: boolean;
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -54,7 +64,7 @@ export const HOW_TO_GET_IT = [
 
 type Launcher = {
   command: string;
-  args: (port: number, rules: string, project: string) => string[];
+  args: (port: number, rules: string, project: string, single: boolean) => string[];
 };
 
 function gcloudComponent(): string | undefined {
@@ -101,16 +111,18 @@ export function findFirestoreLauncher(): Launcher {
   const script = process.env.KAV_FIRESTORE_EMULATOR || gcloudComponent();
   if (script) {
     if (!fs.existsSync(script))
-      throw new Error(`KAV_FIRESTORE_EMULATOR names ${script}, which does not exist`);
+      throw new Error(
+        `KAV_FIRESTORE_EMULATOR names ${script}, which does not exist.\n${HOW_TO_GET_IT}`,
+      );
     return {
       command: script,
-      args: (port, rules, project) => [
+      args: (port, rules, project, single) => [
         'start',
         '--host=127.0.0.1',
         `--port=${port}`,
         `--rules=${rules}`,
         `--project_id=${project}`,
-        '--single_project_mode',
+        ...(single ? ['--single_project_mode'] : []),
       ],
     };
   }
@@ -118,7 +130,7 @@ export function findFirestoreLauncher(): Launcher {
   if (jar)
     return {
       command: 'java',
-      args: (port, rules, project) => [
+      args: (port, rules, project, single) => [
         '-Duser.language=en',
         '-jar',
         jar,
@@ -131,7 +143,7 @@ export function findFirestoreLauncher(): Launcher {
         '--project_id',
         project,
         '--single_project_mode',
-        'true',
+        String(single),
       ],
     };
   throw new Error(HOW_TO_GET_IT);
@@ -139,7 +151,11 @@ export function findFirestoreLauncher(): Launcher {
 
 export { freePort };
 
-function controls(host: string, projectId: string) {
+/** The rules and clear controls of one project of a running emulator, over its REST API. */
+export function firestoreControls(
+  host: string,
+  projectId: string,
+): Pick<FirestoreEmulator, 'setRules' | 'clear'> {
   const base = `http://${host}/emulator/v1/projects/${projectId}`;
   const call = async (method: string, url: string, body?: unknown) => {
     const response = await fetch(url, {
@@ -169,10 +185,11 @@ async function launch(
   launcher: Launcher,
   projectId: string,
   rules: string,
+  single: boolean,
 ): Promise<FirestoreEmulator> {
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kav-firestore-emulator-'));
-  const child = spawnGroup(launcher.command, launcher.args(port, rules, projectId), {
+  const child = spawnGroup(launcher.command, launcher.args(port, rules, projectId, single), {
     cwd: dir,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, FIRESTORE_EMULATOR_HOST: '' },
@@ -211,7 +228,8 @@ async function launch(
   return {
     host,
     projectId,
-    ...controls(host, projectId),
+    ...firestoreControls(host, projectId),
+    forProject: (id) => firestoreControls(host, id),
     stop: async () => {
       await stopGroup(child);
       cleanUp();
@@ -229,7 +247,8 @@ export async function startFirestoreEmulator(
     const emulator = {
       host: given,
       projectId,
-      ...controls(given, projectId),
+      ...firestoreControls(given, projectId),
+      forProject: (id: string) => firestoreControls(given, id),
       stop: async () => {},
     };
     await emulator.setRules(fs.readFileSync(rules, 'utf8'));
@@ -240,7 +259,7 @@ export async function startFirestoreEmulator(
   // so and exits, and a new port is picked.
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await launch(launcher, projectId, rules);
+      return await launch(launcher, projectId, rules, options.multiProject !== true);
     } catch (error) {
       const output = String((error as { output?: unknown }).output ?? '');
       if (attempt >= 3 || !/address already in use|BindException/i.test(output)) throw error;

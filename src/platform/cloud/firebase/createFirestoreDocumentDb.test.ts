@@ -1,9 +1,9 @@
 // @vitest-environment node
 /**
- * The Firestore emulator cannot run here (it needs Java and a download), so these
- * cases pin what can be shown with the real SDK and no server: a write that
- * cannot reach the server fails, and leaves nothing pending in the SDK that
- * would later be sent beside the app's own queued copy.
+ * What the real SDK shows with no server at all: a write that cannot reach the
+ * server fails, and leaves nothing pending in the SDK that would later be sent
+ * beside the app's own queued copy. The adapter against the Firestore emulator
+ * is in the Firebase suites (`npm run test:firebase`).
  */
 import { deleteApp, initializeApp } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';

@@ -1,25 +1,18 @@
 // @vitest-environment node
 /**
- * The AuthService contract against the Firebase Auth emulator: the one that
- * FIREBASE_AUTH_EMULATOR_HOST names, else one started here from firebase-tools on
- * free loopback ports.
+ * The AuthService contract against the Firebase Auth emulator the Firebase suites share
+ * (test/firebase/globalSetup.ts).
  */
 import { deleteApp, initializeApp } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import type { Auth } from 'firebase/auth';
-import { describe, vi } from 'vitest';
-import { startAuthEmulator } from '../../../../scripts/firebase/authEmulator';
-import type { AuthEmulator } from '../../../../scripts/firebase/authEmulator';
+import { describe, inject } from 'vitest';
 import type { KeyValueStore } from '../../kv/types';
 import { describeAuthServiceContract } from '../contract/authServiceContract';
 import { createFirebaseAuthService } from './createFirebaseAuthService';
 
-// Starting the emulator takes several seconds, more on a loaded machine.
-vi.setConfig({ hookTimeout: 120_000 });
-
-let host = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-const projectId = process.env.FIREBASE_PROJECT_ID ?? 'demo-kav';
+const { authHost: host, projectId } = inject('firebaseEmulators');
 
 async function emulator(
   path: string,
@@ -38,11 +31,6 @@ async function emulator(
 
 describe('Firebase Auth emulator', () => {
   describeAuthServiceContract('firebase (Auth emulator)', async () => {
-    let started: AuthEmulator | undefined;
-    if (!host) {
-      started = await startAuthEmulator(projectId);
-      host = started.host;
-    }
     // The hosted service answers unknown accounts and wrong passwords alike once
     // e-mail enumeration protection is on, as it is for new projects.
     await emulator(
@@ -79,7 +67,6 @@ describe('Firebase Auth emulator', () => {
       },
       async dispose() {
         await Promise.all(apps.map((app) => deleteApp(app)));
-        await started?.stop();
       },
     };
   });

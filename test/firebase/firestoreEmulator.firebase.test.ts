@@ -1,12 +1,13 @@
 /**
- * The emulators the Firebase suites stand on: the Firestore emulator enforces firestore.rules and
- * takes the Auth emulator's ID tokens as the signed-in caller.
+ * The start helper itself, on emulators of its own (the shared ones must keep their rules and
+ * data): the Firestore emulator enforces firestore.rules, takes the Auth emulator's ID tokens as
+ * the signed-in caller, swaps rules and clears.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startAuthEmulator } from '../scripts/firebase/authEmulator';
-import type { AuthEmulator } from '../scripts/firebase/authEmulator';
-import { startFirestoreEmulator } from '../scripts/firebase/firestoreEmulator';
-import type { FirestoreEmulator } from '../scripts/firebase/firestoreEmulator';
+import { startAuthEmulator } from '../../scripts/firebase/authEmulator';
+import type { AuthEmulator } from '../../scripts/firebase/authEmulator';
+import { startFirestoreEmulator } from '../../scripts/firebase/firestoreEmulator';
+import type { FirestoreEmulator } from '../../scripts/firebase/firestoreEmulator';
 
 vi.setConfig({ hookTimeout: 180_000 });
 
