@@ -14,9 +14,20 @@ import type {
 } from '../types';
 import { increment, serverTimestamp } from '../types';
 
+/**
+ * Values Firestore cannot store, with the reason. A backend's harness names its list; the
+ * contract then checks that the write is refused with a message and leaves nothing behind.
+ */
+export const FIRESTORE_CANNOT_HOLD: Readonly<Record<string, string>> = {
+  'nested list': 'Firestore keeps no list directly inside another list',
+  'map with a "__proto__" key': 'Firestore reserves field names that begin and end with "__"',
+};
+
 export interface DocumentDbHarness {
   /** A client (one device). */
   db: DocumentDb;
+  /** Value cases this backend refuses, by label, with the reason (see FIRESTORE_CANNOT_HOLD). */
+  cannotHold?: Readonly<Record<string, string>>;
   /** Another client of the same database (a second device). */
   newClient(): Promise<DocumentDb>;
   /** Restarts the database server, where the implementation has one. */
@@ -98,8 +109,16 @@ export function documentDbContract(name: string, setup: () => Promise<DocumentDb
           JSON.parse('{"__proto__": {"polluted": true}}') as StoredValue,
         ],
       ];
-      it.each(cases)('%s', async (_label, value) => {
+      it.each(cases)('%s', async (label, value) => {
         const path = `ContractValues/${unique('v')}`;
+        if (h.cannotHold?.[label]) {
+          await expect(h.db.set(path, { value })).rejects.toMatchObject({
+            code: 'invalid-argument',
+            message: expect.stringMatching(/\w/),
+          });
+          expect((await h.db.getDoc(path)).exists).toBe(false);
+          return;
+        }
         await h.db.set(path, { value });
         const snap = await h.db.getDoc(path);
         expect(snap.exists).toBe(true);
