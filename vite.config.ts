@@ -17,7 +17,6 @@ export default defineConfig(({ mode }) => {
       react(),
       ocrAssetsPlugin(),
       iconFontSubset({
-        srcDir: path.resolve('src'),
         cacheDir: path.resolve('node_modules/.cache/kav-icon-font'),
       }),
       VitePWA({

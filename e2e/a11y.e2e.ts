@@ -1,6 +1,6 @@
 /**
- * axe-core on every screen of the app, in the light and dark palettes, with the page title and
- * the first focus each screen gets.
+ * axe-core on every screen of the app, in the light, dark and AMOLED palettes, with the page
+ * title, the first focus each screen gets and every icon drawn whole.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from '../test/testServer';
 import { startAppWithApi, type AppServer } from './appServer';
 import { expectNoAxeViolations } from './axe';
 import { launchBrowser } from './harness';
+import { expectIconsAtBoxSize } from './icons';
 
 const PASSWORD = 'axe-check-2026';
 const STAFF = {
@@ -84,6 +85,7 @@ async function expectScreen(page: Page, label: string, title: string, focus: str
   await expect.poll(() => page.title()).toBe(`${title} — KAV Attendance Tracker`);
   await expect.poll(() => focusedThing(page)).toMatch(focus);
   await expectNoAxeViolations(page, label);
+  await expectIconsAtBoxSize(page, label);
 }
 
 describe.each(['light', 'dark', 'amoled'])('every screen in the %s theme', (theme) => {

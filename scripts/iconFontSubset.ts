@@ -2,9 +2,10 @@
  * Build step: the Material Symbols font cut down to the icons the app names.
  *
  * The full variable font is about 4 MB for a few dozen icons, and until it arrives the icons show
- * as their names. Every quoted icon name in `src/` (outside tests) is kept, so an icon added to
- * the code, directly or through a table like the theme icons, is picked up by the next build.
- * The icons stay ligatures: `<Icon name="nfc">` still renders the text "nfc" as the glyph.
+ * as their names. The names kept are the app's one list, `ICON_NAMES`, which is also the only
+ * type `<Icon>` accepts: an icon the code can show is in the cut, and a name the font lacks
+ * stops the build. The icons stay ligatures: `<Icon name="nfc">` still renders the text "nfc"
+ * as the glyph.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,38 +15,12 @@ import subsetFont from 'subset-font';
 // icon name becomes. It is installed with subset-font.
 import * as hb from 'harfbuzzjs';
 import type { Plugin } from 'vite';
+import { ICON_NAMES } from '../src/ui/iconNames';
 
 const require = createRequire(import.meta.url);
 const PACKAGE_DIR = path.dirname(require.resolve('material-symbols/package.json'));
 const FULL_FONT = path.join(PACKAGE_DIR, 'material-symbols-outlined.woff2');
 const FULL_CSS_ID = 'material-symbols/outlined.css';
-
-/** Every icon name the font knows, from the package's own list. */
-function knownIconNames(): Set<string> {
-  const list = fs.readFileSync(path.join(PACKAGE_DIR, 'index.d.ts'), 'utf8');
-  return new Set([...list.matchAll(/"([a-z0-9_]+)"/g)].map((match) => match[1] ?? ''));
-}
-
-function sourceFiles(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name === 'testSupport' ? [] : sourceFiles(full);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
-  });
-}
-
-/** Quoted words of the source that are icon names. */
-export function iconNamesIn(srcDir: string, known = knownIconNames()): string[] {
-  const found = new Set<string>();
-  for (const file of sourceFiles(srcDir)) {
-    const text = fs.readFileSync(file, 'utf8');
-    for (const match of text.matchAll(/['"`]([a-z0-9_]+)['"`]/g)) {
-      const name = match[1] ?? '';
-      if (known.has(name)) found.add(name);
-    }
-  }
-  return [...found].sort();
-}
 
 /** The raw exports of HarfBuzz's subsetter (the WebAssembly module subset-font runs). */
 interface HarfBuzzSubset {
@@ -183,12 +158,12 @@ export async function subsetIconFont(names: readonly string[]): Promise<Buffer> 
  * Replaces the package's style sheet with one that points at the subset, written under
  * node_modules/.cache so that Vite hashes and bundles it like any other font file.
  */
-export function iconFontSubset(options: { srcDir: string; cacheDir: string }): Plugin {
+export function iconFontSubset(options: { cacheDir: string }): Plugin {
   const cssFile = path.join(options.cacheDir, 'material-symbols-outlined.css');
   let built: Promise<void> | undefined;
 
   async function build(log: (message: string) => void): Promise<void> {
-    const names = iconNamesIn(options.srcDir);
+    const names = [...ICON_NAMES];
     const font = await subsetIconFont(names);
     fs.mkdirSync(options.cacheDir, { recursive: true });
     fs.writeFileSync(path.join(options.cacheDir, 'material-symbols-outlined.woff2'), font);

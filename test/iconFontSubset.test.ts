@@ -1,28 +1,27 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import * as hb from 'harfbuzzjs';
 import subsetFont from 'subset-font';
-import { afterAll, describe, expect, it } from 'vitest';
-import { iconNamesIn, subsetIconFont } from '../scripts/iconFontSubset';
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kav-icons-'));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-function write(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-  fs.writeFileSync(path.join(dir, file), text);
-}
+import { describe, expect, it } from 'vitest';
+import { subsetIconFont } from '../scripts/iconFontSubset';
+import { ICON_NAMES } from '../src/ui/iconNames';
 
 describe('the icon font cut to the app’s icons', () => {
-  it('finds icon names used directly, through tables and in templates, and skips tests', () => {
-    write('screens/Back.tsx', '<Icon name="arrow_back" />');
-    write('screens/theme.ts', "export const ICONS = { light: 'light_mode', dark: `dark_mode` };");
-    write('scanning/methods.ts', "const label = 'Scan with camera'; const icon = 'photo_camera';");
-    write('screens/Thing.test.tsx', "expect(icon).toBe('delete_forever');");
-    write('session/testSupport/fixture.ts', "const unused = 'rocket_launch';");
-    write('screens/notes.md', "'bolt'");
-    expect(iconNamesIn(dir)).toEqual(['arrow_back', 'dark_mode', 'light_mode', 'photo_camera']);
+  it('draws every icon of the app’s list as one glyph, outlined and filled', async () => {
+    const font = await subsetIconFont(ICON_NAMES);
+    const ttf = await subsetFont(font, '', { keepAllGlyphs: true, targetFormat: 'truetype' });
+    const shaped = new hb.Font(new hb.Face(new hb.Blob(ttf)));
+    const lettersOf = (fill: number) =>
+      ICON_NAMES.filter((name) => {
+        shaped.setVariations([new hb.Variation('FILL', fill)]);
+        const buffer = new hb.Buffer();
+        buffer.addText(name);
+        buffer.guessSegmentProperties();
+        hb.shape(shaped, buffer);
+        return buffer.getGlyphInfos().length !== 1;
+      });
+    // Names the package lists only as aliases (expand_more, class, install_mobile) included.
+    expect(lettersOf(0)).toEqual([]);
+    expect(lettersOf(1)).toEqual([]);
+    expect(new Set(ICON_NAMES).size).toBe(ICON_NAMES.length);
   });
 
   it('keeps each kept name a ligature of its glyph, and nothing else', async () => {

@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { Icon } from '../ui/Icon';
+import { Icon, type IconName } from '../ui/Icon';
 import {
   classListName,
   formatReportTime,
@@ -9,7 +9,7 @@ import {
   type RowStatus,
 } from './report';
 
-const STATUS_ICON: Record<RowStatus, string> = {
+const STATUS_ICON: Record<RowStatus, IconName> = {
   late: 'schedule',
   present: 'check_circle',
   absent: 'cancel',

@@ -1,9 +1,9 @@
 import { useNavigate } from 'react-router-dom';
 import type { UserProfile } from '../identity';
-import { Icon } from '../ui/Icon';
+import { Icon, type IconName } from '../ui/Icon';
 import appIcon from './assets/appIcon.svg';
 
-function NavCard(props: { icon: string; label: string; description: string; to: string }) {
+function NavCard(props: { icon: IconName; label: string; description: string; to: string }) {
   const navigate = useNavigate();
   return (
     <button type="button" className="nav-card" onClick={() => navigate(props.to)}>

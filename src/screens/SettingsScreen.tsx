@@ -6,7 +6,7 @@ import type { UserProfile } from '../identity';
 import { APP_VERSION } from '../platform/config';
 import { service } from '../platform/registry';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
-import { Icon } from '../ui/Icon';
+import { Icon, type IconName } from '../ui/Icon';
 import { ProgressBar } from './ProgressBar';
 import { useMountedRef } from '../ui/useMountedRef';
 import {
@@ -31,7 +31,15 @@ const TECHNOLOGIES = [
   'Tesseract',
 ];
 
-function Section({ icon, title, children }: { icon: string; title: string; children: ReactNode }) {
+function Section({
+  icon,
+  title,
+  children,
+}: {
+  icon: IconName;
+  title: string;
+  children: ReactNode;
+}) {
   return (
     <section className="card settings-section" aria-label={title}>
       <h2 className="section-title">

@@ -1,11 +1,12 @@
 import { service } from '../platform/registry';
+import type { IconName } from '../ui/Icon';
 
 export const THEMES = ['light', 'dark', 'amoled'] as const;
 export type Theme = (typeof THEMES)[number];
 
 export const THEME_KEY = 'kav-theme';
 
-export const THEME_ICONS: Record<Theme, string> = {
+export const THEME_ICONS: Record<Theme, IconName> = {
   light: 'light_mode',
   dark: 'dark_mode',
   amoled: 'radio_button_checked',

@@ -61,7 +61,7 @@ async function showIndicator(join = true, who: 'member' | 'officer' = 'member') 
 
 const button = () =>
   screen.getByRole('button', { name: /^(All changes synced|Syncing\.\.\.|Pending Sync|Offline)$/ });
-const icon = () => button().querySelector('.material-symbols-outlined');
+const icon = () => button().querySelector('.sync-indicator__icon');
 
 async function queueOne(sessionId: string) {
   await addPendingWrite({

@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { useAuth } from '../identity/useAuth';
 import { service } from '../platform/registry';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { Icon, type IconName } from '../ui/Icon';
 import type { FailedScan } from '../storage';
 import type { WaitingGroup } from './scanUploader';
 import type { TimerHandle } from '../platform/timers/types';
@@ -12,7 +13,7 @@ import './SyncIndicator.css';
 /** The spin lasts at least this long after a forced sync, so a quick one is still seen. */
 export const BUSY_TAIL_MS = 600;
 
-const LOOK: Record<SyncStatus, { icon: string; tone: string; label: string }> = {
+const LOOK: Record<SyncStatus, { icon: IconName; tone: string; label: string }> = {
   synced: { icon: 'cloud_done', tone: 'accent', label: 'All changes synced' },
   syncing: { icon: 'progress_activity', tone: 'accent', label: 'Syncing...' },
   pending: { icon: 'cloud_upload', tone: 'warning', label: 'Pending Sync' },
@@ -213,12 +214,10 @@ function SyncButton({
       aria-describedby={pendingCount > 0 ? countId : undefined}
       onClick={onTap}
     >
-      <span
-        className={`material-symbols-outlined${spinning ? ' sync-indicator__spin' : ''}`}
-        aria-hidden="true"
-      >
-        {look.icon}
-      </span>
+      <Icon
+        name={look.icon}
+        className={`sync-indicator__icon${spinning ? ' sync-indicator__spin' : ''}`}
+      />
       {pendingCount > 0 && (
         <>
           {/* The number is drawn by the style sheet: as text it would be a visible word missing

@@ -1,7 +1,7 @@
-import { Icon } from './Icon';
+import { Icon, type IconName } from './Icon';
 
 export interface ScreenHeaderProps {
-  icon: string;
+  icon: IconName;
   title: string;
   subtitle: string;
   onBack: () => void;
