@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildInfoPlugin } from './scripts/buildInfoPlugin';
 import { iconFontSubset } from './scripts/iconFontSubset';
 import { ocrAssetsPlugin } from './src/distribution/ocrAssetsPlugin';
 import { navigationDenylist, updateServerPattern } from './src/distribution/offlineRules';
@@ -16,6 +18,16 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       ocrAssetsPlugin(),
+      // What the Android sync and publish-bundle check before a build goes to phones.
+      buildInfoPlugin({
+        version: (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string })
+          .version,
+        backend: env.VITE_BACKEND === 'firebase' ? 'firebase' : 'local',
+        apiUrl: env.VITE_API_URL ?? '',
+        updateServerUrl,
+        updatePublicKey: env.VITE_UPDATE_PUBLIC_KEY ?? '',
+        standIn: mode === NFC_STAND_IN_MODE,
+      }),
       iconFontSubset({
         cacheDir: path.resolve('node_modules/.cache/kav-icon-font'),
       }),

@@ -1,8 +1,25 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { configDefaults, defineConfig } from 'vitest/config';
 
 /** Suites that need the Firebase emulators (Java for Firestore): `npm run test:firebase`. */
 const FIREBASE_SUITES = '**/*.firebase.test.ts';
+
+// The app under test carries an update key like a real build; its private half, made for this
+// run only, signs the manifests the tests serve (test/updateKeys.ts reads it).
+// The config is read more than once per run; the first reading makes the key for all.
+if (!process.env.KAV_TEST_UPDATE_KEY_FILE) {
+  const { privateKey } = crypto.generateKeyPairSync('ed25519');
+  const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kav-vitest-key-'));
+  const keyFile = path.join(keyDir, 'update-signing-key.pem');
+  fs.writeFileSync(keyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+  const spki = crypto.createPublicKey(privateKey).export({ format: 'der', type: 'spki' });
+  process.env.VITE_UPDATE_PUBLIC_KEY = spki.subarray(spki.length - 32).toString('base64');
+  process.env.KAV_TEST_UPDATE_KEY_FILE = keyFile;
+}
 
 export default defineConfig({
   plugins: [react()],

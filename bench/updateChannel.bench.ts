@@ -12,13 +12,14 @@ import { UpdateChecker } from '../src/distribution/UpdateChecker';
 import { createFetchHttp } from '../src/platform/http/fetchHttp';
 import { browserTimers } from '../src/platform/timers/browserTimers';
 import { createMemoryUpdater } from '../src/platform/updater/memoryUpdater';
+import { buildForPhones } from '../test/phoneBuild';
 import { startTestServer } from '../test/testServer';
+import { createTestSigningKey } from '../test/updateKeys';
+import { nobleSignatureVerifier } from '../src/platform/signature/nobleSignatureVerifier';
 
-const dist = path.resolve('dist');
-if (!fs.existsSync(path.join(dist, 'index.html'))) {
-  console.log('No build in dist/: run "npx vite build" first.');
-  process.exit(0);
-}
+// The real build, made for phones with a throwaway update key, as publish-bundle requires.
+const key = createTestSigningKey();
+const dist = await buildForPhones({ VITE_UPDATE_PUBLIC_KEY: key.publicKey });
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -40,16 +41,23 @@ const updates = fs.mkdtempSync(path.join(os.tmpdir(), 'kav-bench-updates-'));
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 try {
   const times: number[] = [];
-  let manifest;
+  let report;
+  const version = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string })
+    .version;
   for (let i = 0; i < 3; i += 1) {
     const start = performance.now();
-    manifest = publishBundle({ distDir: dist, updatesDir: updates, version: '1.2.9', force: true });
+    report = publishBundle({
+      distDir: dist,
+      updatesDir: updates,
+      version,
+      signingKeyFile: key.file,
+      force: true,
+    });
     times.push(performance.now() - start);
   }
   const built = sizeOf(dist);
-  const zip = fs.statSync(path.join(updates, manifest!.url)).size;
   console.log(
-    `publish-bundle of dist/ (${built.files} files, ${mb(built.bytes)} with the source maps it leaves out): median ${median(times).toFixed(0)} ms (3 runs), bundle ${mb(zip)}`,
+    `publish-bundle of the build (${built.files} files, ${mb(built.bytes)}): median ${median(times).toFixed(0)} ms (3 runs; the first stores every file, the others none), bundle ${mb(report!.totalBytes)} in ${report!.manifest.files.length} files`,
   );
 
   const server = await startTestServer({ env: { KAV_UPDATES_DIR: updates } });
@@ -71,6 +79,8 @@ try {
         http,
         timers: browserTimers,
         random: { random: () => 0.5 },
+        publicKey: key.publicKey,
+        verifier: nobleSignatureVerifier,
       });
       start = performance.now();
       await checker.checkForUpdates();
@@ -85,4 +95,6 @@ try {
   }
 } finally {
   fs.rmSync(updates, { recursive: true, force: true });
+  fs.rmSync(dist, { recursive: true, force: true });
+  key.dispose();
 }

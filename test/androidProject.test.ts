@@ -179,6 +179,8 @@ describe('scripts/checkAndroidSync.sh', () => {
       'capacitor.config.ts',
       'scripts/node22.sh',
       'scripts/checkAndroidSync.sh',
+      'scripts/checkNativeBuild.ts',
+      'server/admin/bundleBuild.ts',
       ...tracked.filter((file) => file !== '' && fs.existsSync(path.join(root, file))),
     ];
     for (const file of files) {
@@ -195,6 +197,19 @@ describe('scripts/checkAndroidSync.sh', () => {
     );
     fs.mkdirSync(path.join(dir, 'dist'));
     fs.writeFileSync(path.join(dir, 'dist/index.html'), '<!doctype html><title>KAV</title>');
+    // What a build made for phones says about itself.
+    fs.writeFileSync(
+      path.join(dir, 'dist/kav-build.json'),
+      JSON.stringify({
+        version: pkg.version,
+        mode: 'production',
+        backend: 'local',
+        apiUrl: 'https://kav.example.test',
+        updateServerUrl: 'https://kav.example.test/updates',
+        updatePublicKey: 'dFXbcythXn7xecfT6VKarxmsZQ/sAh7negtNUXWvTYc=',
+        standIn: false,
+      }),
+    );
     const git = (...args: string[]) =>
       spawnSync('git', args, {
         cwd: dir,
@@ -236,6 +251,15 @@ describe('scripts/checkAndroidSync.sh', () => {
       },
       1,
       'changed the Android project',
+    ],
+    [
+      'a web build whose API is the page itself, which inside the app is its own web view',
+      (dir: string) => {
+        const file = path.join(dir, 'dist/kav-build.json');
+        fs.writeFileSync(file, read(file).replace('"https://kav.example.test"', '""'));
+      },
+      1,
+      'VITE_API_URL is empty',
     ],
     [
       'a generated file committed by hand',

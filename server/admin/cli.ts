@@ -21,7 +21,8 @@ import { planUsersImport } from './importUsers';
 import { AuthFailure } from '../auth/authServer';
 import { demoReminder } from '../seed/demoReminder';
 import { demoStudents, seedDemo } from '../seed/seedDemo';
-import { PublishError, publishBundle } from './publishBundle';
+import { DEFAULT_KEEP, PublishError, publishBundle } from './publishBundle';
+import { SigningKeyError, createSigningKey, loadSigningKey, publicKeyText } from './updateSigning';
 import { promptSecret } from './promptSecret';
 import { setAccountPassword } from './setPassword';
 import type { SeedResult } from '../seed/seedDemo';
@@ -35,8 +36,12 @@ const USAGE = `Usage: npm run admin -- <command>
   seed-demo [--if-empty]       the demo institution (password from KAV_DEMO_PASSWORD, else random)
   backup FILE                  a consistent copy of the database, also while the server runs
   set-password --email E       a new password (asked for, or --password-stdin); ends the account's sign-ins
+  update-key [--public]        makes the update channel's signing key (KAV_UPDATE_SIGNING_KEY, default
+                               data/update-signing-key.pem) and prints its public key for the build;
+                               --public prints the public key of the key there
   publish-bundle [--force] [--breaking] [--min-native V] [--message T]
-                               publishes dist/ as an over-the-air bundle of the version in package.json
+                               publishes dist/ as an over-the-air bundle of the version in package.json,
+                               signed with that key; keeps the newest KAV_UPDATES_KEEP versions (${DEFAULT_KEEP})
 The database is the file KAV_DB names (default data/kav.sqlite); bundles go to KAV_UPDATES_DIR
 (default data/updates), taken from KAV_STATIC_DIR (default dist).`;
 
@@ -44,6 +49,19 @@ The database is the file KAV_DB names (default data/kav.sqlite); bundles go to K
 class UsageError extends Error {}
 
 const dbPath = () => process.env.KAV_DB || 'data/kav.sqlite';
+const signingKeyPath = () => process.env.KAV_UPDATE_SIGNING_KEY || 'data/update-signing-key.pem';
+
+function keepSetting(): number | undefined {
+  const text = process.env.KAV_UPDATES_KEEP;
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text.trim()) || Number(text) < 1)
+    throw new UsageError(
+      `KAV_UPDATES_KEEP "${text}" is not a whole number of versions, 1 or more.`,
+    );
+  return Number(text);
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 /** The version of the app being published: package.json's. */
 function appVersion(): string {
@@ -300,6 +318,24 @@ async function run(argv: string[]): Promise<number> {
       console.log(`Set the password of ${values.email}; its devices must sign in again.`);
       return 0;
     }
+    case 'update-key': {
+      const { values } = parseArgs({
+        args: rest,
+        options: { public: { type: 'boolean' } },
+        strict: true,
+      });
+      const file = signingKeyPath();
+      if (values.public) {
+        console.log(publicKeyText(loadSigningKey(file)));
+        return 0;
+      }
+      const publicKey = createSigningKey(file);
+      console.log(
+        `Wrote the update signing key to ${file} (readable by you only; keep a copy safe).`,
+      );
+      console.log(`Build the app with VITE_UPDATE_PUBLIC_KEY=${publicKey}`);
+      return 0;
+    }
     case 'publish-bundle': {
       const { values } = parseArgs({
         args: rest,
@@ -311,18 +347,26 @@ async function run(argv: string[]): Promise<number> {
         },
         strict: true,
       });
-      const manifest = publishBundle({
+      const updatesDir = process.env.KAV_UPDATES_DIR || 'data/updates';
+      const report = publishBundle({
         distDir: path.resolve(process.env.KAV_STATIC_DIR || 'dist'),
-        updatesDir: path.resolve(process.env.KAV_UPDATES_DIR || 'data/updates'),
+        updatesDir: path.resolve(updatesDir),
         version: appVersion(),
+        signingKeyFile: signingKeyPath(),
         force: values.force,
         breaking: values.breaking,
         minNativeVersion: values['min-native'],
         message: values.message,
+        keep: keepSetting(),
       });
+      const { manifest } = report;
       console.log(
-        `Published v${manifest.version} (${manifest.url}, sha256 ${manifest.checksum}) to ${process.env.KAV_UPDATES_DIR || 'data/updates'}.`,
+        `Published v${manifest.version} to ${updatesDir}, signed: ${manifest.files.length} files, ${megabytes(report.totalBytes)}; a device on the version before downloads ${report.newFiles} of them, ${megabytes(report.newBytes)}.`,
       );
+      if (report.removedVersions.length > 0)
+        console.log(
+          `Removed ${report.removedVersions.length} older version(s) (${report.removedVersions.join(', ')}) and ${report.removedFiles} file(s) only they held.`,
+        );
       return 0;
     }
     case undefined:
@@ -341,6 +385,7 @@ const known = [
   BadUserError,
   AuthFailure,
   PublishError,
+  SigningKeyError,
   DatabaseFileError,
 ];
 

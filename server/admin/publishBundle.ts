@@ -1,16 +1,24 @@
 /**
- * Publishes the built app as an over-the-air bundle: a zip of dist/, its SHA-256 (the checksum
- * the native updater verifies the download against) and the manifest devices read. The new
- * manifest replaces the old one in a single rename, so a refused or failed publish leaves the
- * published one in place and a device never reads half a file.
+ * Publishes the built app as an over-the-air bundle. Each file of dist/ is stored once under its
+ * SHA-256 (`files/<sha256>`), shared by every version that holds it, and the manifest devices read
+ * lists the files with their hashes, signed with the update channel's Ed25519 key. A phone then
+ * copies every file it already holds (the recognisers' 38 MB in the installed package, the files of
+ * an earlier update) and downloads only the rest, each checked against its hash. The new manifest
+ * replaces the old one in a single rename, so a refused or failed publish leaves the published one
+ * in place and a device never reads half a file. Old versions beyond the newest few are removed
+ * with the files only they held.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { zipSync } from 'fflate';
-import type { Zippable } from 'fflate';
+import { nativeBuildProblems, readBuildInfo } from './bundleBuild';
+import { loadSigningKey, publicKeyText, signManifest } from './updateSigning';
 
 export const MANIFEST_FILE = 'manifest.json';
+export const FILES_DIR = 'files';
+export const VERSIONS_DIR = 'versions';
+/** Versions kept on the channel unless KAV_UPDATES_KEEP says otherwise. */
+export const DEFAULT_KEEP = 3;
 
 export class PublishError extends Error {
   constructor(message: string) {
@@ -24,24 +32,49 @@ export interface PublishOptions {
   readonly updatesDir: string;
   /** The bundle's version (the app's, from package.json). */
   readonly version: string;
+  /** The private key file that signs the manifest. */
+  readonly signingKeyFile: string;
   /** Publish even when the version is not above the published one, and make devices take it. */
   readonly force?: boolean;
   readonly breaking?: boolean;
   readonly minNativeVersion?: string;
   readonly message?: string;
+  /** How many versions stay on the channel, the new one included. */
+  readonly keep?: number;
   readonly now?: () => Date;
+}
+
+export interface PublishedFile {
+  /** Path inside the bundle. */
+  name: string;
+  sha256: string;
+  size: number;
+  /** Relative to the manifest's own address. */
+  url: string;
 }
 
 export interface PublishedManifest {
   version: string;
-  /** Relative to the manifest's own address. */
-  url: string;
-  checksum: string;
+  files: PublishedFile[];
   force?: boolean;
   breaking?: boolean;
   minNativeVersion?: string;
   message?: string;
   publishedAt: string;
+  /** Ed25519 over every other member (see updateSigning.ts), base64. */
+  signature: string;
+}
+
+export interface PublishReport {
+  manifest: PublishedManifest;
+  /** All files of the bundle. */
+  totalBytes: number;
+  /** What a device on the version published before downloads: the files that version lacks. */
+  newBytes: number;
+  newFiles: number;
+  /** Versions removed from the channel, and the files only they held. */
+  removedVersions: string[];
+  removedFiles: number;
 }
 
 const DOTTED = /^\d+(\.\d+)*$/;
@@ -57,40 +90,22 @@ function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-function filesOf(dir: string, prefix = ''): Zippable {
-  const files: Zippable = {};
+/** The bundle's files, sorted by name; source maps and the build's own note stay out. */
+function filesOf(dir: string, prefix = ''): { name: string; full: string }[] {
+  const found: { name: string; full: string }[] = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     const name = prefix ? `${prefix}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) Object.assign(files, filesOf(full, name));
-    // Source maps serve only debugging: phones need not download them.
-    else if (entry.isFile() && !entry.name.endsWith('.map'))
-      files[name] = new Uint8Array(fs.readFileSync(full));
+    if (entry.isDirectory()) found.push(...filesOf(full, name));
+    else if (entry.isFile() && !entry.name.endsWith('.map')) found.push({ name, full });
   }
-  return files;
+  return found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
-/** The stand-in card reader's own chunk (src/platform/nfc/nfcStandIn.ts), which only a test build has. */
-const STAND_IN_CHUNK = /^nfcStandIn-[\w-]+\.js$/;
-
-function holdsStandInReader(distDir: string): boolean {
+function readManifestFile(file: string): PublishedManifest | undefined {
   try {
-    return fs.readdirSync(path.join(distDir, 'assets')).some((name) => STAND_IN_CHUNK.test(name));
-  } catch {
-    return false;
-  }
-}
-
-function publishedVersion(updatesDir: string): string | undefined {
-  let text: string;
-  try {
-    text = fs.readFileSync(path.join(updatesDir, MANIFEST_FILE), 'utf8');
-  } catch {
-    return undefined;
-  }
-  try {
-    const version = (JSON.parse(text) as { version?: unknown }).version;
-    return typeof version === 'string' ? version : undefined;
+    const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<PublishedManifest>;
+    return typeof manifest.version === 'string' ? (manifest as PublishedManifest) : undefined;
   } catch {
     return undefined; // an unreadable manifest is replaced
   }
@@ -108,54 +123,148 @@ function writeAtomically(file: string, data: string | Uint8Array): void {
   }
 }
 
-export function publishBundle(options: PublishOptions): PublishedManifest {
+function checkBuild(options: PublishOptions): void {
+  const { distDir, version } = options;
+  if (!fs.existsSync(path.join(distDir, 'index.html')))
+    throw new PublishError(
+      `There is no build in ${distDir} (index.html is missing): run "npm run build" first.`,
+    );
+  const info = readBuildInfo(distDir);
+  const problems = nativeBuildProblems(info);
+  if (holdsStandInReader(distDir) && !info?.standIn)
+    problems.unshift('The build carries the stand-in card reader of the tests (--mode standin).');
+  if (problems.length > 0)
+    throw new PublishError(
+      `${distDir} cannot go to phones:\n  - ${problems.join('\n  - ')}\nNothing was published.`,
+    );
+  if (info!.version !== version)
+    throw new PublishError(
+      `${distDir} was built as ${info!.version}, but package.json says ${version}: run "npm run build" again.`,
+    );
+}
+
+/** The stand-in card reader's own chunk (src/platform/nfc/nfcStandIn.ts), which only a test build has. */
+const STAND_IN_CHUNK = /^nfcStandIn-[\w-]+\.js$/;
+
+function holdsStandInReader(distDir: string): boolean {
+  try {
+    return fs.readdirSync(path.join(distDir, 'assets')).some((name) => STAND_IN_CHUNK.test(name));
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps the newest `keep` versions and the files they hold; removes the rest and old zips. */
+function prune(updatesDir: string, keep: number): { versions: string[]; files: number } {
+  const versionsDir = path.join(updatesDir, VERSIONS_DIR);
+  const records = fs
+    .readdirSync(versionsDir)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => ({ name, manifest: readManifestFile(path.join(versionsDir, name)) }))
+    .sort((a, b) => (b.manifest?.publishedAt ?? '').localeCompare(a.manifest?.publishedAt ?? ''));
+  const kept = records.slice(0, keep);
+  const removed = records.slice(keep);
+  const current = readManifestFile(path.join(updatesDir, MANIFEST_FILE));
+  const needed = new Set(
+    [...kept.map((r) => r.manifest), current].flatMap((m) => m?.files?.map((f) => f.sha256) ?? []),
+  );
+  for (const record of removed) fs.rmSync(path.join(versionsDir, record.name), { force: true });
+  let files = 0;
+  const filesDir = path.join(updatesDir, FILES_DIR);
+  for (const name of fs.readdirSync(filesDir)) {
+    if (needed.has(name)) continue;
+    fs.rmSync(path.join(filesDir, name), { force: true });
+    files += 1;
+  }
+  // Whole-zip bundles of earlier publishes are never read any more.
+  for (const name of fs.readdirSync(updatesDir)) {
+    if (/^kav-.+\.zip$/.test(name)) fs.rmSync(path.join(updatesDir, name), { force: true });
+  }
+  return { versions: removed.map((r) => r.manifest?.version ?? r.name), files };
+}
+
+export function publishBundle(options: PublishOptions): PublishReport {
   const { distDir, updatesDir, version } = options;
+  const keep = options.keep ?? DEFAULT_KEEP;
   if (!DOTTED.test(version))
     throw new PublishError(`The app version "${version}" is not a dotted version like 1.2.9.`);
   if (options.minNativeVersion !== undefined && !DOTTED.test(options.minNativeVersion))
     throw new PublishError(
       `--min-native "${options.minNativeVersion}" is not a dotted version like 1.2.0.`,
     );
-  if (!fs.existsSync(path.join(distDir, 'index.html')))
+  if (!Number.isInteger(keep) || keep < 1)
+    throw new PublishError(`KAV_UPDATES_KEEP must be a whole number of versions, 1 or more.`);
+  checkBuild(options);
+  const key = (() => {
+    try {
+      return loadSigningKey(options.signingKeyFile);
+    } catch (error) {
+      throw new PublishError((error as Error).message);
+    }
+  })();
+  const builtKey = readBuildInfo(distDir)!.updatePublicKey;
+  if (builtKey !== publicKeyText(key))
     throw new PublishError(
-      `There is no build in ${distDir} (index.html is missing): run "npm run build" first.`,
+      `${distDir} was built with another update key than ${options.signingKeyFile}'s: phones would refuse the bundle. Build with VITE_UPDATE_PUBLIC_KEY=${publicKeyText(key)}.`,
     );
-  if (holdsStandInReader(distDir))
+
+  const previous = readManifestFile(path.join(updatesDir, MANIFEST_FILE));
+  if (previous !== undefined && !options.force && compareVersions(version, previous.version) <= 0)
     throw new PublishError(
-      `${distDir} holds the stand-in card reader of a test build (--mode standin): on a phone it would say "Ready to Scan" and read no card. Build with "npm run build" and publish that.`,
-    );
-  const previous = publishedVersion(updatesDir);
-  if (previous !== undefined && !options.force && compareVersions(version, previous) <= 0)
-    throw new PublishError(
-      `Version ${version} is not newer than the published ${previous}: raise "version" in package.json, or pass --force to publish it anyway (devices will take it even when they run a newer one).`,
+      `Version ${version} is not newer than the published ${previous.version}: raise "version" in package.json, or pass --force to publish it anyway (devices will take it even when they run a newer one).`,
     );
 
   try {
-    fs.mkdirSync(updatesDir, { recursive: true });
+    fs.mkdirSync(path.join(updatesDir, FILES_DIR), { recursive: true });
+    fs.mkdirSync(path.join(updatesDir, VERSIONS_DIR), { recursive: true });
     fs.accessSync(updatesDir, fs.constants.W_OK);
   } catch (error) {
     throw new PublishError(`Cannot write to ${updatesDir}: ${(error as Error).message}`);
   }
 
-  const zip = zipSync(filesOf(distDir), { level: 6 });
-  const checksum = createHash('sha256').update(zip).digest('hex');
-  const bundleName = `kav-${version}.zip`;
-  const manifest: PublishedManifest = {
-    version,
-    url: bundleName,
-    checksum,
-    ...(options.force ? { force: true } : {}),
-    ...(options.breaking ? { breaking: true } : {}),
-    ...(options.minNativeVersion ? { minNativeVersion: options.minNativeVersion } : {}),
-    ...(options.message ? { message: options.message } : {}),
-    publishedAt: (options.now?.() ?? new Date()).toISOString(),
-  };
+  const had = new Set(previous?.files?.map((f) => f.sha256) ?? []);
+  let totalBytes = 0;
+  let newBytes = 0;
+  let newFiles = 0;
+  const files: PublishedFile[] = [];
   try {
-    // The bundle first: a manifest is never published before the file it names.
-    writeAtomically(path.join(updatesDir, bundleName), zip);
-    writeAtomically(path.join(updatesDir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
+    for (const { name, full } of filesOf(distDir)) {
+      const bytes = fs.readFileSync(full);
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      const stored = path.join(updatesDir, FILES_DIR, sha256);
+      // Files first: a manifest is never published before the files it names.
+      if (!fs.existsSync(stored)) writeAtomically(stored, bytes);
+      files.push({ name, sha256, size: bytes.length, url: `${FILES_DIR}/${sha256}` });
+      totalBytes += bytes.length;
+      if (!had.has(sha256)) {
+        newBytes += bytes.length;
+        newFiles += 1;
+      }
+    }
+    const unsigned = {
+      version,
+      files,
+      ...(options.force ? { force: true } : {}),
+      ...(options.breaking ? { breaking: true } : {}),
+      ...(options.minNativeVersion ? { minNativeVersion: options.minNativeVersion } : {}),
+      ...(options.message ? { message: options.message } : {}),
+      publishedAt: (options.now?.() ?? new Date()).toISOString(),
+    };
+    const manifest: PublishedManifest = { ...unsigned, signature: signManifest(unsigned, key) };
+    const text = `${JSON.stringify(manifest, null, 2)}\n`;
+    writeAtomically(path.join(updatesDir, VERSIONS_DIR, `${version}.json`), text);
+    writeAtomically(path.join(updatesDir, MANIFEST_FILE), text);
+    const removed = prune(updatesDir, keep);
+    return {
+      manifest,
+      totalBytes,
+      newBytes,
+      newFiles,
+      removedVersions: removed.versions,
+      removedFiles: removed.files,
+    };
   } catch (error) {
+    if (error instanceof PublishError) throw error;
     throw new PublishError(`Cannot write to ${updatesDir}: ${(error as Error).message}`);
   }
-  return manifest;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryAppState } from '../platform/appState/memoryAppState';
 import { createMemoryHttp } from '../platform/http/memoryHttp';
 import type { MemoryHttp } from '../platform/http/memoryHttp';
@@ -8,12 +8,18 @@ import { createMemoryUpdater } from '../platform/updater/memoryUpdater';
 import type { MemoryUpdater } from '../platform/updater/memoryUpdater';
 import { createManualTime } from '../session/testSupport/manualTime';
 import type { ManualTime } from '../session/testSupport/manualTime';
+import { nobleSignatureVerifier } from '../platform/signature/nobleSignatureVerifier';
+import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
+import { createTestSigningKey } from '../../test/updateKeys';
+import { createSharedDownloads } from './sharedDownloads';
 import { UpdateChecker } from './UpdateChecker';
 import type { UpdaterFields } from './UpdateChecker';
 
 const SERVER = 'https://updates.example.test/channel';
 const MANIFEST = `${SERVER}/manifest.json`;
 const RUNNING: RunningVersion = { bundleVersion: '1.2.9', nativeVersion: '1.2.0' };
+const key = createTestSigningKey();
+afterAll(() => key.dispose());
 
 interface Rig {
   checker: UpdateChecker;
@@ -39,6 +45,9 @@ function rig(options: { isNative?: boolean; running?: RunningVersion; builtin?: 
     appState,
     timers: time.timers,
     random: { random: () => draws.shift() ?? 0 },
+    publicKey: key.publicKey,
+    verifier: nobleSignatureVerifier,
+    kv: createMemoryKeyValueStore(),
   });
   const seen: UpdaterFields[] = [];
   checker.subscribe((fields) => seen.push(fields));
@@ -46,8 +55,9 @@ function rig(options: { isNative?: boolean; running?: RunningVersion; builtin?: 
   return r;
 }
 
+/** The channel answers with the manifest, signed by the update key as publish-bundle signs it. */
 function offer(http: MemoryHttp, manifest: Record<string, unknown>, status = 200): void {
-  http.respond(MANIFEST, { status, body: JSON.stringify(manifest) });
+  http.respond(MANIFEST, { status, body: JSON.stringify(key.sign(manifest)) });
 }
 
 const bundle = { url: `${SERVER}/kav-1.3.0.zip`, checksum: 'ab'.repeat(32) };
@@ -395,5 +405,191 @@ describe('UpdateChecker: lifetime', () => {
     await Promise.resolve();
     expect(seen).toHaveLength(before);
     expect(checker.state.updateStatus).toBe('downloading');
+  });
+});
+
+describe('UpdateChecker: only a signed bundle from the update server', () => {
+  const other = createTestSigningKey();
+  afterAll(() => other.dispose());
+  const signed = key.sign({ version: '1.3.0', ...bundle });
+
+  it.each<[string, unknown, string]>([
+    ['no signature', { version: '1.3.0', ...bundle }, 'The update manifest is not signed'],
+    [
+      'signed by another key',
+      other.sign({ version: '1.3.0', ...bundle }),
+      "The update manifest's signature is not this app's update key's",
+    ],
+    [
+      'changed after signing: another host',
+      { ...signed, url: 'https://other.example/evil.zip' },
+      "The update manifest's signature is not this app's update key's",
+    ],
+    [
+      'changed after signing: a checksum added',
+      { ...key.sign({ version: '1.3.0', url: bundle.url }), checksum: bundle.checksum },
+      "The update manifest's signature is not this app's update key's",
+    ],
+    [
+      'signed, but the bundle is on another host',
+      key.sign({
+        version: '1.3.0',
+        url: 'https://other.example/evil.zip',
+        checksum: bundle.checksum,
+      }),
+      'The update bundle is not on the update server: https://other.example',
+    ],
+    [
+      'signed, but with no checksum',
+      key.sign({ version: '1.3.0', url: bundle.url }),
+      'The update bundle has no valid checksum',
+    ],
+    [
+      'signed, but a file without its checksum',
+      key.sign({ version: '1.3.0', files: [{ name: 'index.html', sha256: 'x', url: 'files/x' }] }),
+      'The update file "index.html" has no valid checksum',
+    ],
+  ])('%s: refused before any download', async (_case, body, message) => {
+    const { checker, http, updater } = rig();
+    http.respond(MANIFEST, { status: 200, body: JSON.stringify(body) });
+    await checker.checkForUpdates();
+    expect(checker.state).toMatchObject({ updateStatus: 'error', updateMessage: message });
+    expect(updater.downloads).toEqual([]);
+  });
+
+  it('a build without the update key takes no update', async () => {
+    const time = createManualTime();
+    const http = createMemoryHttp({ timers: time.timers });
+    const updater = createMemoryUpdater(RUNNING, '1.2.0');
+    const checker = new UpdateChecker({
+      isNative: true,
+      serverUrl: SERVER,
+      updater,
+      http,
+      timers: time.timers,
+      random: { random: () => 0 },
+      verifier: nobleSignatureVerifier,
+    });
+    offer(http, { version: '1.3.0', ...bundle });
+    await checker.checkForUpdates();
+    expect(checker.state.updateMessage).toBe(
+      'This app carries no update key, so it takes no update',
+    );
+    expect(updater.downloads).toEqual([]);
+  });
+
+  it('hands a file-by-file bundle to the updater with every address on the server', async () => {
+    const { checker, http, updater } = rig();
+    const sha = 'cd'.repeat(32);
+    offer(http, {
+      version: '1.3.0',
+      files: [{ name: 'assets/a.js', sha256: sha, url: `files/${sha}` }],
+    });
+    await checker.checkForUpdates();
+    expect(checker.state.updateStatus).toBe('downloaded');
+    expect(updater.downloads).toEqual([
+      {
+        url: MANIFEST,
+        version: '1.3.0',
+        files: [{ name: 'assets/a.js', sha256: sha, url: `${SERVER}/files/${sha}` }],
+      },
+    ]);
+  });
+
+  it('refuses a zip the updater stored against another checksum', async () => {
+    const { checker, http, updater } = rig();
+    updater.computedChecksum = 'ef'.repeat(32);
+    offer(http, { version: '1.3.0', ...bundle });
+    await checker.checkForUpdates();
+    expect(checker.state).toMatchObject({
+      updateStatus: 'error',
+      updateMessage: 'The downloaded update does not match its checksum',
+    });
+    await checker.applyUpdate();
+    expect(updater.applied).toEqual([]);
+  });
+});
+
+describe('UpdateChecker: one download per version per device', () => {
+  it('a forced version the device already runs is not downloaded again', async () => {
+    const { checker, http, updater } = rig();
+    offer(http, { version: '1.2.9', force: true, ...bundle });
+    await checker.checkForUpdates();
+    await checker.checkForUpdates();
+    expect(checker.state.updateStatus).toBe('uptodate');
+    expect(updater.downloads).toEqual([]);
+  });
+
+  it('two states of one start share one download, and a later start takes the stored bundle', async () => {
+    const first = rig();
+    const downloads = createSharedDownloads();
+    const make = () =>
+      new UpdateChecker({
+        isNative: true,
+        serverUrl: SERVER,
+        updater: first.updater,
+        http: first.http,
+        timers: first.time.timers,
+        random: { random: () => 0 },
+        publicKey: key.publicKey,
+        verifier: nobleSignatureVerifier,
+        downloads,
+      });
+    offer(first.http, { version: '1.3.0', ...bundle });
+    first.updater.downloadOutcome = 'hold';
+    const frame = make();
+    const settings = make();
+    const checks = [frame.checkForUpdates(), settings.checkForUpdates()];
+    await vi.waitFor(() => expect(first.updater.held).toHaveLength(1));
+    first.updater.held[0]!.finish('bundle-130');
+    await Promise.all(checks);
+    expect([frame.state.updateStatus, settings.state.updateStatus]).toEqual([
+      'downloaded',
+      'downloaded',
+    ]);
+    expect(first.updater.downloads).toHaveLength(1);
+
+    // The app restarts (new states, new shared downloads): the stored bundle is used as it is.
+    const restarted = new UpdateChecker({
+      isNative: true,
+      serverUrl: SERVER,
+      updater: first.updater,
+      http: first.http,
+      timers: first.time.timers,
+      random: { random: () => 0 },
+      publicKey: key.publicKey,
+      verifier: nobleSignatureVerifier,
+    });
+    await restarted.checkForUpdates();
+    expect(restarted.state.updateStatus).toBe('downloaded');
+    expect(first.updater.downloads).toHaveLength(1);
+    await restarted.applyUpdate();
+    expect(first.updater.applied).toEqual(['bundle-130']);
+  });
+
+  it('a version the updater rolled back is not offered again until a newer one is published', async () => {
+    const { checker, http, updater } = rig();
+    offer(http, { version: '1.3.0', ...bundle });
+    updater.downloadOutcome = 'bundle-130';
+    await checker.checkForUpdates();
+    await checker.applyUpdate();
+    // The new bundle never says it is ready: the updater's timer puts the old one back.
+    expect(updater.watchdog()).toBe(true);
+    await checker.checkForUpdates();
+    expect(checker.state).toMatchObject({
+      updateStatus: 'available',
+      availableVersion: '1.3.0',
+      updateMessage:
+        'v1.3.0 did not start on this device and was undone — waiting for a newer update',
+    });
+    await checker.checkForUpdates();
+    expect(checker.state.updateStatus).toBe('available');
+    expect(updater.downloads).toHaveLength(1);
+
+    offer(http, { version: '1.3.1', ...bundle });
+    updater.downloadOutcome = 'bundle-131';
+    await checker.checkForUpdates();
+    expect(checker.state.updateStatus).toBe('downloaded');
+    expect(updater.downloads.map((d) => d.version)).toEqual(['1.3.0', '1.3.1']);
   });
 });

@@ -1,10 +1,20 @@
 import type { AppLifecycle } from '../platform/appState/types';
 import type { Unsubscribe } from '../platform/cloud/types';
 import type { HttpClient } from '../platform/http/types';
+import type { KeyValueStore } from '../platform/kv/types';
 import type { RandomSource } from '../platform/random/types';
 import type { TimerHandle, Timers } from '../platform/timers/types';
-import type { OtaUpdater, RunningVersion } from '../platform/updater/types';
+import type { SignatureVerifier } from '../platform/signature/types';
+import type {
+  BundleFile,
+  BundleSource,
+  OtaUpdater,
+  RunningVersion,
+} from '../platform/updater/types';
 import { compareVersions } from './compareVersions';
+import { readRefused, rememberRefused } from './refusedVersions';
+import { verifyManifestSignature } from './manifestSignature';
+import { createSharedDownloads, type SharedDownloads } from './sharedDownloads';
 
 export type UpdateStatus =
   | 'idle'
@@ -24,6 +34,8 @@ export interface UpdateManifest {
   minNativeVersion?: string;
   url?: string;
   checksum?: string;
+  /** The bundle file by file: each downloaded only when the device does not hold it already. */
+  files?: { name: string; sha256: string; url: string }[];
   message?: string;
 }
 
@@ -53,6 +65,13 @@ export interface UpdateCheckerOptions {
   readonly appState?: AppLifecycle;
   readonly timers: Timers;
   readonly random: RandomSource;
+  /** The update channel's Ed25519 public key this build carries, base64; empty refuses every update. */
+  readonly publicKey?: string;
+  readonly verifier?: SignatureVerifier;
+  /** Remembers, across starts, the versions the updater rolled back on this device. */
+  readonly kv?: KeyValueStore;
+  /** One download per version, shared by every state of this start. */
+  readonly downloads?: SharedDownloads;
 }
 
 export const MANIFEST_TIMEOUT_MS = 10_000;
@@ -69,13 +88,58 @@ function messageOf(failure: unknown): string | undefined {
   return typeof message === 'string' && message !== '' ? message : undefined;
 }
 
-/** A bundle address relative to the manifest's is taken from there, as links in a page are. */
-function resolveAgainst(address: string, manifestUrl: string): string {
+const SHA256 = /^[0-9a-f]{64}$/;
+
+/**
+ * A bundle address relative to the manifest's is taken from there, as links in a page are; it
+ * must stay on the manifest's own origin (a signed manifest still names no other host).
+ */
+function onManifestOrigin(address: string, manifestUrl: string): string {
+  let url: URL;
   try {
-    return new URL(address, manifestUrl).href;
+    url = new URL(address, manifestUrl);
   } catch {
-    return address;
+    throw new Error(`The update bundle address "${address}" is not an address`);
   }
+  if (url.origin !== new URL(manifestUrl).origin)
+    throw new Error(`The update bundle is not on the update server: ${url.origin}`);
+  return url.href;
+}
+
+/** What the downloader is handed: every address on the manifest's origin, every checksum present. */
+function bundleSource(manifest: UpdateManifest, manifestUrl: string): BundleSource {
+  if (manifest.files) {
+    const files: BundleFile[] = manifest.files.map((file) => {
+      if (!SHA256.test(file.sha256))
+        throw new Error(`The update file "${file.name}" has no valid checksum`);
+      return { name: file.name, sha256: file.sha256, url: onManifestOrigin(file.url, manifestUrl) };
+    });
+    if (files.length === 0) throw new Error('The update bundle lists no files');
+    return { url: manifestUrl, version: manifest.version, files };
+  }
+  if (!manifest.url) throw new Error('The update manifest names no bundle');
+  if (!manifest.checksum || !SHA256.test(manifest.checksum))
+    throw new Error('The update bundle has no valid checksum');
+  return {
+    url: onManifestOrigin(manifest.url, manifestUrl),
+    version: manifest.version,
+    checksum: manifest.checksum,
+  };
+}
+
+function readFiles(value: unknown): UpdateManifest['files'] {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) throw new Error("The update manifest's files are not a list");
+  return value.map((entry: unknown) => {
+    const file = (entry ?? {}) as Record<string, unknown>;
+    if (
+      typeof file.name !== 'string' ||
+      typeof file.sha256 !== 'string' ||
+      typeof file.url !== 'string'
+    )
+      throw new Error('An update file names no path, checksum or address');
+    return { name: file.name, sha256: file.sha256, url: file.url };
+  });
 }
 
 function versionOf(running: RunningVersion): string {
@@ -97,6 +161,7 @@ function readManifest(body: unknown): UpdateManifest {
     minNativeVersion: text('minNativeVersion'),
     url: text('url'),
     checksum: text('checksum'),
+    files: readFiles(manifest.files),
     message: text('message'),
   };
 }
@@ -116,7 +181,11 @@ export class UpdateChecker {
   private started = false;
   private stopped = false;
 
-  constructor(private readonly options: UpdateCheckerOptions) {}
+  private readonly downloads: SharedDownloads;
+
+  constructor(private readonly options: UpdateCheckerOptions) {
+    this.downloads = options.downloads ?? createSharedDownloads();
+  }
 
   get state(): UpdaterFields {
     return this.fields;
@@ -190,13 +259,19 @@ export class UpdateChecker {
         this.set({ updateStatus: 'error', updateMessage: `Server returned ${response.status}` });
         return;
       }
-      const manifest = readManifest(await response.json());
+      const body: unknown = await response.json();
+      if (this.stopped) return;
+      // Nothing the manifest says is believed before its signature is.
+      await verifyManifestSignature(body, this.options.publicKey ?? '', this.options.verifier);
+      const manifest = readManifest(body);
       const current = versionOf(await updater.current());
       if (this.stopped) return;
       console.info(
         `[Updater] manifest=${manifest.version} current=${current} force=${String(manifest.force)}`,
       );
-      if (manifest.force !== true && compareVersions(manifest.version, current) <= 0) {
+      const order = compareVersions(manifest.version, current);
+      // A forced version is taken even when older, but one the device runs is not fetched again.
+      if ((manifest.force !== true && order <= 0) || (manifest.force === true && order === 0)) {
         this.set({ updateStatus: 'uptodate', updateMessage: `v${current} is the latest version` });
         return;
       }
@@ -220,6 +295,18 @@ export class UpdateChecker {
           return;
         }
       }
+      const source = bundleSource(manifest, url);
+      const refused = await this.refusedVersions(updater);
+      if (this.stopped) return;
+      if (refused.includes(manifest.version)) {
+        // It failed to start here once; the same bundle would fail again.
+        this.set({
+          updateStatus: 'available',
+          availableVersion: manifest.version,
+          updateMessage: `v${manifest.version} did not start on this device and was undone — waiting for a newer update`,
+        });
+        return;
+      }
       this.set({
         updateStatus: 'downloading',
         availableVersion: manifest.version,
@@ -227,11 +314,7 @@ export class UpdateChecker {
         downloadProgress: 0,
       });
       this.startTicker();
-      const bundleId = await updater.download({
-        url: manifest.url ? resolveAgainst(manifest.url, url) : '',
-        version: manifest.version,
-        checksum: manifest.checksum,
-      });
+      const bundleId = await this.downloads.take(source, updater);
       this.stopTicker();
       if (this.stopped) return;
       this.bundleId = bundleId;
@@ -262,6 +345,26 @@ export class UpdateChecker {
       this.set({ updateStatus: 'error', updateMessage: message ?? 'Update apply failed' });
     }
   };
+
+  /** The versions rolled back on this device: the updater tells each once, the store keeps them. */
+  private async refusedVersions(updater: OtaUpdater): Promise<string[]> {
+    const { kv } = this.options;
+    let rolledBack: string | undefined;
+    try {
+      rolledBack = await updater.takeRolledBack();
+    } catch (failure) {
+      console.warn(
+        '[Updater] Could not ask for a rolled-back update:',
+        messageOf(failure) ?? failure,
+      );
+    }
+    if (rolledBack) {
+      console.warn(`[Updater] v${rolledBack} did not start and was rolled back`);
+      if (kv) rememberRefused(kv, rolledBack);
+    }
+    const known = kv ? readRefused(kv) : [];
+    return rolledBack && !known.includes(rolledBack) ? [...known, rolledBack] : known;
+  }
 
   private updater(): OtaUpdater {
     const { updater } = this.options;

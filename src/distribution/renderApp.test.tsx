@@ -11,6 +11,8 @@ import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
 import { provideAll, resetPlatform } from '../platform/registry';
 import { browserTimers } from '../platform/timers/browserTimers';
 import { createMemoryUpdater, type MemoryUpdater } from '../platform/updater/memoryUpdater';
+import { nobleSignatureVerifier } from '../platform/signature/nobleSignatureVerifier';
+import { appSigningKey } from '../../test/updateKeys';
 import { ReportsReady } from './appReady';
 import { renderApp } from './renderApp';
 
@@ -33,6 +35,7 @@ function platform(isNative: boolean) {
     kv: createMemoryKeyValueStore(),
     timers: browserTimers,
     random: { random: () => 0.5 },
+    signatureVerifier: nobleSignatureVerifier,
   });
 }
 
@@ -118,7 +121,9 @@ describe('a new bundle proves itself before the updater keeps it', () => {
     platform(true);
     http.respond(manifestUrl, {
       status: 200,
-      body: JSON.stringify({ version: '1.3.1', url: 'b.zip', checksum: 'c'.repeat(64) }),
+      body: JSON.stringify(
+        appSigningKey().sign({ version: '1.3.1', url: 'b.zip', checksum: 'c'.repeat(64) }),
+      ),
     });
     start(BrokenFromTheStart);
     await userEvent.click(await screen.findByRole('button', { name: /Install Update/ }));

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { buildConfig } from '../platform/config';
 import { service } from '../platform/registry';
+import { createSharedDownloads } from './sharedDownloads';
 import { INITIAL_UPDATER_FIELDS, UpdateChecker } from './UpdateChecker';
 import type { UpdaterFields } from './UpdateChecker';
 
@@ -9,12 +10,19 @@ export interface UpdaterState extends UpdaterFields {
   applyUpdate(): Promise<void>;
 }
 
+/** The frame's, the settings screen's and the crash screen's states share one download per version. */
+const downloads = createSharedDownloads();
+
 /** Reached only on the native platform, where the shell provides them. */
 function nativeServices() {
   return {
     updater: service('updater'),
     http: service('http'),
     appState: service('appState'),
+    verifier: service('signatureVerifier'),
+    kv: service('kv'),
+    publicKey: buildConfig.updatePublicKey,
+    downloads,
   };
 }
 

@@ -45,6 +45,11 @@ export const buildConfig = {
   googleHostedDomain: setting('VITE_GOOGLE_HD'),
   /** Update server base address; "/manifest.json" and "/app.apk" live under it. */
   updateServerUrl: setting('VITE_UPDATE_SERVER_URL', defaultUpdateServerUrl()),
+  /**
+   * The update channel's Ed25519 public key (base64 of its 32 bytes), as `npm run admin --
+   * update-key` prints it. The app takes no update whose manifest this key did not sign.
+   */
+  updatePublicKey: setting('VITE_UPDATE_PUBLIC_KEY'),
   /** Web font service address; empty means the app's own origin. */
   fontServiceUrl: setting('VITE_FONT_SERVICE_URL'),
 } as const;

@@ -20,6 +20,7 @@ import type { HttpClient } from './http/types';
 import type { BrowserFacilities } from './browser/types';
 import type { Locale } from './locale/types';
 import type { TextRecognizerFactory } from './recognizer/types';
+import type { SignatureVerifier } from './signature/types';
 
 /**
  * Every platform service the app reaches, picked once at start (`main.tsx`) or
@@ -50,6 +51,8 @@ export interface Platform {
   browser: BrowserFacilities;
   locale: Locale;
   recognizer: TextRecognizerFactory;
+  /** Checks the update channel's signatures (native only, beside the updater). */
+  signatureVerifier: SignatureVerifier;
 }
 
 const services: Partial<Platform> = {};

@@ -75,6 +75,12 @@ export async function startPlatform(): Promise<void> {
     nfc: await pickNfc(isNative),
     ...(nativeGoogle ? { nativeGoogle } : {}),
     // Only the native shell has an over-the-air updater; the web build does not carry its code.
-    ...(isNative ? { updater: (await import('./updater/capacitorUpdater')).capacitorUpdater } : {}),
+    ...(isNative
+      ? {
+          updater: (await import('./updater/capacitorUpdater')).capacitorUpdater,
+          signatureVerifier: (await import('./signature/nobleSignatureVerifier'))
+            .nobleSignatureVerifier,
+        }
+      : {}),
   });
 }

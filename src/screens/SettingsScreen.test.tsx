@@ -12,6 +12,8 @@ import { mathRandom } from '../platform/random/mathRandom';
 import { createMemoryBrowser } from '../platform/browser/memoryBrowser';
 import { createMemoryHttp } from '../platform/http/memoryHttp';
 import { provideAll, resetPlatform } from '../platform/registry';
+import { nobleSignatureVerifier } from '../platform/signature/nobleSignatureVerifier';
+import { appSigningKey } from '../../test/updateKeys';
 import { createMemoryStatusBar } from '../platform/statusBar/memoryStatusBar';
 import { browserTimers } from '../platform/timers/browserTimers';
 import { createMemoryUpdater } from '../platform/updater/memoryUpdater';
@@ -96,6 +98,7 @@ async function device(
     keyboard: browserKeyboard,
     statusBar: createMemoryStatusBar(),
     updater,
+    signatureVerifier: nobleSignatureVerifier,
     http,
     appState: createMemoryAppState(),
     browser: createMemoryBrowser(),
@@ -408,7 +411,10 @@ describe('software update section', () => {
   it('on the native platform: the running version in the header and the screen, and a check on opening', async () => {
     const { http, updater: native } = await device(people.member.email, { isNative: true });
     const manifest = `${buildConfig.updateServerUrl}/manifest.json`;
-    http.respond(manifest, { status: 200, body: JSON.stringify({ version: '1.3.1' }) });
+    http.respond(manifest, {
+      status: 200,
+      body: JSON.stringify(appSigningKey().sign({ version: '1.3.1' })),
+    });
     await openSettings();
     await waitFor(() =>
       expect(rows('Software Update')).toEqual([
