@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../test/testServer';
 import type { TestServer } from '../../test/testServer';
@@ -127,6 +128,17 @@ describe('the update channel', () => {
       expect([file.name, sha256(bytes)]).toEqual([file.name, file.sha256]);
       expect(sha256(fs.readFileSync(path.join(dist, file.name)))).toBe(file.sha256);
     }
+
+    // A phone on a bundle from before the file lists reads only url and checksum: the same files
+    // as one zip on the channel, under that SHA-256.
+    const manifest = JSON.parse(manifestText()) as { url: string; checksum: string };
+    const zip = new Uint8Array(
+      await (await fetch(`${server.url}/updates/${manifest.url}`)).arrayBuffer(),
+    );
+    expect(sha256(zip)).toBe(manifest.checksum);
+    const unzipped = unzipSync(zip);
+    expect(Object.keys(unzipped).sort()).toEqual(asked!.files!.map((f) => f.name).sort());
+    for (const file of asked!.files!) expect(sha256(unzipped[file.name]!)).toBe(file.sha256);
 
     const current = createMemoryUpdater({ bundleVersion: APP_VERSION, nativeVersion: '1.0.0' });
     const upToDate = checker(current);
@@ -351,7 +363,10 @@ describe('the update channel', () => {
     ]);
     const kept = new Set([...hashes[2]!, ...hashes[3]!]);
     expect(fs.readdirSync(path.join(channel, 'files')).sort()).toEqual([...kept].sort());
-    expect(fs.existsSync(path.join(channel, 'kav-1.0.0.zip'))).toBe(false);
+    // Only the published version's zip stays, for phones that still take whole bundles.
+    expect(fs.readdirSync(channel).filter((name) => name.endsWith('.zip'))).toEqual([
+      'kav-1.0.3.zip',
+    ]);
   });
 
   it('marks a bundle that needs a newer native package', async () => {

@@ -3,7 +3,10 @@
  * SHA-256 (`files/<sha256>`), shared by every version that holds it, and the manifest devices read
  * lists the files with their hashes, signed with the update channel's Ed25519 key. A phone then
  * copies every file it already holds (the recognisers' 38 MB in the installed package, the files of
- * an earlier update) and downloads only the rest, each checked against its hash. The new manifest
+ * an earlier update) and downloads only the rest, each checked against its hash. Bundles of before
+ * this way of publishing read only `url` and `checksum`, the whole bundle as one zip: the newest
+ * version's zip stays on the channel for them, so every phone in use can still reach the bundle that
+ * updates file by file. The new manifest
  * replaces the old one in a single rename, so a refused or failed publish leaves the published one
  * in place and a device never reads half a file. Old versions beyond the newest few are removed
  * with the files only they held.
@@ -11,6 +14,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { zipSync } from 'fflate';
 import { nativeBuildProblems, readBuildInfo } from './bundleBuild';
 import { loadSigningKey, publicKeyText, signManifest } from './updateSigning';
 
@@ -56,6 +60,10 @@ export interface PublishedFile {
 export interface PublishedManifest {
   version: string;
   files: PublishedFile[];
+  /** The whole bundle as one zip, relative to the manifest, for app bundles that predate `files`. */
+  url: string;
+  /** SHA-256 of that zip, hex. */
+  checksum: string;
   force?: boolean;
   breaking?: boolean;
   minNativeVersion?: string;
@@ -154,6 +162,8 @@ function holdsStandInReader(distDir: string): boolean {
   }
 }
 
+const zipName = (version: string) => `kav-${version}.zip`;
+
 /** Keeps the newest `keep` versions and the files they hold; removes the rest and old zips. */
 function prune(updatesDir: string, keep: number): { versions: string[]; files: number } {
   const versionsDir = path.join(updatesDir, VERSIONS_DIR);
@@ -176,9 +186,10 @@ function prune(updatesDir: string, keep: number): { versions: string[]; files: n
     fs.rmSync(path.join(filesDir, name), { force: true });
     files += 1;
   }
-  // Whole-zip bundles of earlier publishes are never read any more.
+  // Only the published version's zip is ever fetched: older bundles update to it, then go file by file.
   for (const name of fs.readdirSync(updatesDir)) {
-    if (/^kav-.+\.zip$/.test(name)) fs.rmSync(path.join(updatesDir, name), { force: true });
+    if (/^kav-.+\.zip$/.test(name) && name !== current?.url)
+      fs.rmSync(path.join(updatesDir, name), { force: true });
   }
   return { versions: removed.map((r) => r.manifest?.version ?? r.name), files };
 }
@@ -227,9 +238,11 @@ export function publishBundle(options: PublishOptions): PublishReport {
   let newBytes = 0;
   let newFiles = 0;
   const files: PublishedFile[] = [];
+  const zipped: Record<string, Uint8Array> = {};
   try {
     for (const { name, full } of filesOf(distDir)) {
       const bytes = fs.readFileSync(full);
+      zipped[name] = bytes;
       const sha256 = createHash('sha256').update(bytes).digest('hex');
       const stored = path.join(updatesDir, FILES_DIR, sha256);
       // Files first: a manifest is never published before the files it names.
@@ -241,9 +254,13 @@ export function publishBundle(options: PublishOptions): PublishReport {
         newFiles += 1;
       }
     }
+    const zip = zipSync(zipped, { level: 6 });
+    writeAtomically(path.join(updatesDir, zipName(version)), zip);
     const unsigned = {
       version,
       files,
+      url: zipName(version),
+      checksum: createHash('sha256').update(zip).digest('hex'),
       ...(options.force ? { force: true } : {}),
       ...(options.breaking ? { breaking: true } : {}),
       ...(options.minNativeVersion ? { minNativeVersion: options.minNativeVersion } : {}),
