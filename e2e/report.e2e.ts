@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { strFromU8, unzipSync } from 'fflate';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
@@ -32,6 +33,13 @@ const BSN_1A = Array.from({ length: 23 }, (_, i) => ({
   fullName: [MARKUP, FORMULA, QUOTED, 'Ñiña 🎉\nÁlvarez', LONG][i] ?? `Student ${i} Santos`,
 }));
 
+/** 67 students of BSN 1B: more than a page of paper, and 10 present of them. */
+const BSN_1B = Array.from({ length: 67 }, (_, i) => ({
+  studentNumber: `S20240011${String(i).padStart(2, '0')}`,
+  fullName: `${['Ana', 'Ben', 'Cara', 'Dan'][i % 4]} ${String.fromCharCode(65 + (i % 26))}${'bcdefg'[i % 6]}son`,
+}));
+const READ_PIN = '654321';
+
 let server: TestServer;
 let browser: Browser;
 let appUrl: string;
@@ -51,6 +59,13 @@ async function seed(s: TestServer): Promise<void> {
       ...student,
       program: 'BSN',
       section: '1A',
+      groups: [],
+    });
+  for (const student of BSN_1B)
+    await s.admin.setDoc(`Masterlist/${student.studentNumber}`, {
+      ...student,
+      program: 'BSN',
+      section: '1B',
       groups: [],
     });
   await s.admin.setDoc('Masterlist/S2024000201', {
@@ -112,7 +127,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function openReport(email: string): Promise<{ context: BrowserContext; page: Page }> {
+async function openReport(
+  email: string,
+  pin = PIN,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newPhoneContext(browser, appUrl);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error));
@@ -121,7 +139,7 @@ async function openReport(email: string): Promise<{ context: BrowserContext; pag
   await page.getByPlaceholder('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.getByRole('button', { name: /Join Session/ }).waitFor();
-  await page.goto(`/admin/report/${PIN}`);
+  await page.goto(`/admin/report/${pin}`);
   await page.getByRole('heading', { name: 'Session Report' }).waitFor();
   return { context, page };
 }
@@ -190,13 +208,13 @@ describe('the session report', () => {
     await page.getByRole('button', { name: 'Show more (3 remaining)' }).click();
     await expect.poll(() => rows.count()).toBe(23);
     expect(await page.getByRole('button', { name: /Show more/ }).count()).toBe(0);
-    // Absent first, then the three present ones; names with markup show as text.
+    // The three present ones first, then the absent; names with markup show as text.
     const texts = await rows.allTextContents();
     expect(
-      texts.slice(0, 20).every((text) => text.startsWith('cancel') && text.endsWith('Absent')),
+      texts.slice(3).every((text) => text.startsWith('cancel') && text.endsWith('Absent')),
     ).toBe(true);
     const present = Object.fromEntries(
-      texts.slice(20).map((text) => [/S\d{10}/.exec(text)?.[0], text]),
+      texts.slice(0, 3).map((text) => [/S\d{10}/.exec(text)?.[0], text]),
     );
     expect(Object.keys(present).sort()).toEqual(['S2024000100', 'S2024000101', 'S2024000105']);
     // Staff see a way to annul each present row's scan after it.
@@ -319,6 +337,187 @@ describe('the session report', () => {
     for (const action of ['Start Recording', 'Edit', 'End Session'])
       expect(await page.getByRole('button', { name: action }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Export CSV' }).count()).toBe(1);
+    await context.close();
+  });
+});
+
+/** A log of BSN 1B, as the door writes it. */
+function writeLog(studentNumber: string, createdAt: Date) {
+  return server.admin.setDoc(`AttendanceSessions/${READ_PIN}/logs/${studentNumber}`, {
+    studentNumber,
+    fullName: '',
+    program: 'BSN',
+    section: studentNumber.startsWith('S20240011') ? '1B' : '1A',
+    scanType: 'Manual',
+    capturedBy: 'Ada Admin',
+    createdAt,
+  });
+}
+
+async function seedReadingSession(recording: boolean): Promise<void> {
+  await server.admin.setDoc(`AttendanceSessions/${READ_PIN}`, {
+    sessionPin: READ_PIN,
+    eventName: 'Reading Check',
+    description: '',
+    sessionType: 'one-time',
+    sections: ['BSN 1A', 'BSN 1B'],
+    section: 'BSN 1A, BSN 1B',
+    isActive: true,
+    isRecording: recording,
+    createdBy: 'Ada Admin',
+    createdAt: at(7, 0),
+    limitType: 'none',
+    limitMaxParticipants: null,
+    limitEndTime: null,
+    lateThresholdEnabled: true,
+    lateThresholdTime: '08:30',
+    logCount: 0,
+  });
+}
+
+/**
+ * The words of every page of the PDF, one list per page: the text runs put back together as
+ * they stand on the paper, runs that touch joined into one word.
+ */
+async function pdfPages(pdf: Buffer): Promise<string[][]> {
+  const doc = await getDocument({ data: new Uint8Array(pdf), verbosity: 0 }).promise;
+  const pages: string[][] = [];
+  for (let number = 1; number <= doc.numPages; number++) {
+    const content = await (await doc.getPage(number)).getTextContent();
+    const runs = content.items
+      .flatMap((item) =>
+        'str' in item && item.str !== ''
+          ? [
+              {
+                text: item.str,
+                x: item.transform[4] as number,
+                y: item.transform[5] as number,
+                width: item.width,
+              },
+            ]
+          : [],
+      )
+      .sort((a, b) => b.y - a.y);
+    // Runs of one line (the fonts' baselines differ a little), then each line left to right.
+    const lines: (typeof runs)[] = [];
+    for (const run of runs) {
+      const line = lines.at(-1);
+      if (line && Math.abs(line[0]!.y - run.y) <= 3) line.push(run);
+      else lines.push([run]);
+    }
+    const words = lines.map((line) => {
+      line.sort((a, b) => a.x - b.x);
+      return line
+        .map((run, i) => {
+          const before = line[i - 1];
+          const touching = before && Math.abs(run.x - (before.x + before.width)) <= 0.5;
+          return i === 0 || touching ? run.text : ` ${run.text}`;
+        })
+        .join('');
+    });
+    pages.push(words.flatMap((each) => each.split(/\s+/)).filter((word) => word !== ''));
+  }
+  await doc.destroy();
+  return pages;
+}
+
+describe('reading the report', () => {
+  beforeAll(async () => {
+    await seedReadingSession(false);
+    // Ten of BSN 1B: every third on time from 08:00, the rest late.
+    for (let i = 0; i < 10; i++)
+      await writeLog(BSN_1B[i * 6]!.studentNumber, at(i % 3 === 0 ? 8 : 9, i));
+  });
+
+  it('prints every class list with every row, its headings on each page, and no empty page', async () => {
+    const { context, page } = await openReport(people.admin.email, READ_PIN);
+    // A list open on the screen does not print twice.
+    await page.getByRole('button', { name: /^BSN 1B / }).click();
+    await page.getByRole('button', { name: 'Print' }).click();
+    await page.locator('.report-print').waitFor({ state: 'attached' });
+    const pages = await pdfPages(await page.pdf({ format: 'A4', printBackground: true }));
+    const all = pages.flat();
+    const students = [...BSN_1A, ...BSN_1B].map((student) => student.studentNumber);
+    const counts = students.map((number) => all.filter((text) => text === number).length);
+    expect(counts.filter((count) => count !== 1)).toEqual([]);
+    expect(all.join(' ')).toContain('Session Report');
+    // Every page past the first carries rows, under the table's own headings.
+    expect(pages.length).toBeGreaterThan(2);
+    for (const [index, texts] of pages.entries()) {
+      if (index === 0) continue;
+      expect(
+        texts.some((text) => /^S\d{10}$/.test(text)),
+        `page ${index + 1}`,
+      ).toBe(true);
+      expect(texts.join(' '), `page ${index + 1}`).toContain('Status Student Number Full Name');
+    }
+    // Nothing of the title is cut off on paper: it starts inside the report's own edge.
+    await page.emulateMedia({ media: 'print' });
+    const title = await page.getByRole('heading', { name: 'Session Report' }).evaluate((h1) => ({
+      left: h1.getBoundingClientRect().left,
+      edge: h1.closest('.session-report')!.getBoundingClientRect().left,
+      overflow: h1.scrollWidth - h1.clientWidth,
+    }));
+    expect(title.left).toBeGreaterThanOrEqual(title.edge);
+    expect(title.overflow).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: path.join(shots, 'report-print-all.png'), fullPage: true });
+    await context.close();
+  });
+
+  it('lists present students first, and orders, filters and searches on request', async () => {
+    const { context, page } = await openReport(people.admin.email, READ_PIN);
+    await page.getByRole('button', { name: /^BSN 1B / }).click();
+    const rows = page.locator('.report-row:not(.report-row--head)');
+    const shownNumbers = async () =>
+      (await rows.allTextContents()).map((text) => /S\d{10}/.exec(text)?.[0] ?? '');
+    const statuses = () => page.locator('.report-row .report-badge').allTextContents();
+    // Present first: the four on time, then six of the late ones on the first page.
+    await expect.poll(statuses).toEqual([...Array(4).fill('On-Time'), ...Array(6).fill('Late')]);
+    await expectNoAxeViolations(page, 'report controls');
+
+    await page.getByLabel('Order').selectOption('time');
+    // Newest first: the 09:08 scan heads the list.
+    await expect.poll(async () => (await shownNumbers())[0]).toBe(BSN_1B[48]!.studentNumber);
+
+    const show = page.getByRole('group', { name: 'Show' });
+    await show.getByRole('button', { name: 'Late' }).click();
+    await expect.poll(statuses).toEqual(Array(6).fill('Late'));
+    await show.getByRole('button', { name: 'Absent' }).click();
+    await expect.poll(async () => (await statuses()).every((each) => each === 'Absent')).toBe(true);
+    await page.getByRole('button', { name: 'Show more (47 remaining)' }).waitFor();
+    await show.getByRole('button', { name: 'All' }).click();
+
+    await page.getByLabel('Order').selectOption('name');
+    await page.getByLabel('Search').fill(BSN_1B[12]!.studentNumber.slice(3));
+    await expect.poll(shownNumbers).toEqual([BSN_1B[12]!.studentNumber]);
+    expect(await page.getByRole('button', { name: /^BSN 1B .*1 match/ }).count()).toBe(1);
+    await page.getByLabel('Search').fill('nobody here');
+    await page.getByText('No students match').first().waitFor();
+    for (const theme of ['dark', 'amoled']) {
+      await page.getByRole('button', { name: 'Toggle theme' }).click();
+      await expect.poll(() => page.locator('html').getAttribute('data-theme')).toBe(theme);
+      await expectNoAxeViolations(page, `report controls, ${theme}`);
+    }
+    await context.close();
+  });
+
+  it('follows new scans while recording, and shows others after a refresh', async () => {
+    await seedReadingSession(true);
+    const { context, page } = await openReport(people.admin.email, READ_PIN);
+    const present = page.locator('.report-total--present dd');
+    await expect.poll(() => present.textContent()).toBe('10');
+    await page.getByText(/^Live: new scans appear as they arrive/).waitFor();
+    await writeLog(BSN_1B[1]!.studentNumber, at(9, 30));
+    await expect.poll(() => present.textContent()).toBe('11');
+
+    // Stopped elsewhere: the report stops following and says as of when it shows.
+    await seedReadingSession(false);
+    await page.getByText(/^As of /).waitFor();
+    await writeLog(BSN_1B[2]!.studentNumber, at(9, 31));
+    await page.waitForTimeout(500);
+    expect(await present.textContent()).toBe('11');
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => present.textContent()).toBe('12');
     await context.close();
   });
 });

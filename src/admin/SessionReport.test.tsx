@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -94,11 +94,23 @@ function Where() {
   return <output data-testid="where">{useLocation().pathname}</output>;
 }
 
+/** While set, the masterlist cannot be read: a load or refresh fails part-way. */
+let masterlistCut = false;
+
 async function openReport(sessionId: string) {
+  masterlistCut = false;
   const kv = createMemoryKeyValueStore();
   const localDb = createFakeLocalDb();
   const network = createMemoryNetworkStatus(true);
-  const { auth, db } = createTestClients(server, { kv, localDb, network });
+  const { auth, db } = createTestClients(server, {
+    kv,
+    localDb,
+    network,
+    fetch: (input, init) =>
+      masterlistCut && typeof init?.body === 'string' && init.body.includes('"Masterlist"')
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : fetch(input, init),
+  });
   closeDb = () => void db.close();
   browser = createMemoryBrowser();
   provideAll({
@@ -289,6 +301,39 @@ describe('SessionReport', () => {
         section: '1A',
       });
     }
+  });
+
+  it('prints every row of every list while printing, and keeps the report when a refresh fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await openReport('222222');
+    await screen.findByRole('heading', { name: 'Session Report' }, { timeout: 8000 });
+    const user = userEvent.setup();
+    expect(document.querySelector('.report-print')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Print' }));
+    expect(browser.prints).toBe(1);
+    // Both lists and their students, though no list is open on the screen.
+    const printed = [...document.querySelectorAll('.report-print tbody tr')].map(
+      (row) => row.textContent,
+    );
+    expect(printed).toEqual([
+      'PresentS0000000001Ana Cruz7:55 AM4:05 PM',
+      'AbsentS0000000002Ben Diaz——',
+    ]);
+    expect(document.querySelectorAll('.report-print thead th')).toHaveLength(10);
+    act(() => browser.finishPrint());
+    expect(document.querySelector('.report-print')).toBeNull();
+
+    const totals = document.querySelector('.report-totals')!.textContent;
+    masterlistCut = true;
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Refresh failed — the report shows what was loaded before',
+    );
+    expect(document.querySelector('.report-totals')!.textContent).toBe(totals);
+    expect(screen.getByRole('button', { name: /^BSN 1A/ })).toBeInTheDocument();
+    masterlistCut = false;
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).not.toBeInTheDocument());
   });
 
   it('shows a closed session without actions, and "No students in roster"', async () => {

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useNavigate, useParams } from 'react-router-dom';
 import { useAuth } from '../identity';
 import { service } from '../platform/registry';
@@ -6,22 +7,36 @@ import { GROUP_TOKEN } from '../rules';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { Icon } from '../ui/Icon';
 import { useMountedRef } from '../ui/useMountedRef';
+import { fetchSessionLogs } from '../cloud/fetchSessionLogs';
+import type { SessionLog } from '../cloud/logTypes';
 import {
   buildReport,
   csvBlob,
+  DEFAULT_ROW_VIEW,
+  followLogWindows,
+  followSessionFlags,
   formatReportDateTime,
+  formatReportTime,
   loadReport,
   annulledExportRows,
+  mergeLiveWindow,
   reportExportRows,
   reportFileName,
   REPORT_PAGE_SIZE,
+  viewRows,
   writeRecording,
   writeSessionEnd,
   xlsxBlob,
+  type LiveWindow,
   type LoadedReport,
+  type Report,
   type ReportRow,
   type ReportSummary,
+  type RowView,
+  type WindowField,
 } from './report';
+import { SessionReportControls } from './SessionReportControls';
+import { SessionReportPrint } from './SessionReportPrint';
 import { SessionReportChart } from './SessionReportChart';
 import { AnnulDialog } from '../screens/AnnulDialog';
 import { SessionReportClassList } from './SessionReportClassList';
@@ -81,6 +96,76 @@ export function SessionReport() {
   return <LoadedSessionReport key={sessionId} sessionId={sessionId} loaded={loaded} />;
 }
 
+/** The class lists in the order asked for, every row: what paper and files hold. */
+function orderedReport(report: Report, order: RowView['order']): Report {
+  const compareText = service('locale').compareText;
+  return {
+    ...report,
+    classLists: report.classLists.map((list) => ({
+      ...list,
+      rows: viewRows(list.rows, { order, filter: 'all', query: '' }, compareText),
+    })),
+  };
+}
+
+/**
+ * Follows the session while it may still take scans: its flags always while it is open, its
+ * newest logs while it records (a time-in/time-out session takes scans when not recording too).
+ * `onLogs` gets the merged logs; a window too full to be sure of asks for a whole new read.
+ */
+function useLiveReport(
+  sessionId: string,
+  summary: ReportSummary,
+  logsRef: { readonly current: readonly SessionLog[] },
+  handlers: {
+    onFlags: (flags: { isActive?: boolean; isRecording?: boolean }) => void;
+    onLogs: (logs: SessionLog[]) => void;
+    onGap: () => void;
+    onFailed: () => void;
+  },
+): boolean {
+  const timed = summary.sessionType === 'time-in-out';
+  const open = summary.isActive;
+  const following = open && (summary.isRecording || timed);
+  const latest = useRef(handlers);
+  useEffect(() => {
+    latest.current = handlers;
+  });
+
+  useEffect(() => {
+    if (!open) return;
+    return followSessionFlags(
+      sessionId,
+      (flags) => latest.current.onFlags(flags),
+      (error) => {
+        console.error('[Report] Session subscription failed:', error);
+        latest.current.onFailed();
+      },
+    );
+  }, [sessionId, open]);
+
+  useEffect(() => {
+    if (!following) return;
+    const previous = new Map<WindowField, LiveWindow>();
+    return followLogWindows(
+      sessionId,
+      timed,
+      (window) => {
+        const merged = mergeLiveWindow(logsRef.current, previous.get(window.field) ?? null, window);
+        previous.set(window.field, window);
+        latest.current.onLogs(merged.logs);
+        if (merged.gap) latest.current.onGap();
+      },
+      (error) => {
+        console.error('[Report] Logs subscription failed:', error);
+        latest.current.onFailed();
+      },
+    );
+  }, [sessionId, following, timed, logsRef]);
+
+  return following;
+}
+
 function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded: LoadedReport }) {
   const navigate = useNavigate();
   const { role, user, profile } = useAuth();
@@ -93,16 +178,67 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
   const [visible, setVisible] = useState<ReadonlyMap<string, number>>(new Map());
   const [exporting, setExporting] = useState<ExportKind | null>(null);
   const [exportError, setExportError] = useState('');
+  const [view, setView] = useState<RowView>(DEFAULT_ROW_VIEW);
+  const [printing, setPrinting] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [refreshError, setRefreshError] = useState('');
+  const [liveFailed, setLiveFailed] = useState(false);
+  const [updatedAt, setUpdatedAt] = useState(() => new Date(service('clock').now()));
 
-  // Only the flags change after the load, and the computation does not read them.
-  const loadedSummary = loaded.summary!;
-  // The report does not follow the logs live: an annulment made here changes its copy.
-  const [logs, setLogs] = useState(loaded.logs);
+  // The summary's settings as loaded (the flags follow `summary`); a refresh reads them anew.
+  const [loadedSummary, setLoadedSummary] = useState<ReportSummary>(loaded.summary!);
+  const [roster, setRoster] = useState(loaded.roster);
+  const [logs, setLogsState] = useState(loaded.logs);
+  const logsRef = useRef<readonly SessionLog[]>(loaded.logs);
+  const setLogs = useCallback((next: SessionLog[]) => {
+    logsRef.current = next;
+    setLogsState(next);
+  }, []);
   const [annulments, setAnnulments] = useState(loaded.annulments);
   const [annulling, setAnnulling] = useState<ReportRow | null>(null);
   const report = useMemo(
-    () => buildReport(loadedSummary, logs, loaded.roster, service('locale').compareText),
-    [loadedSummary, logs, loaded.roster],
+    () => buildReport(loadedSummary, logs, roster, service('locale').compareText),
+    [loadedSummary, logs, roster],
+  );
+  const ordered = useMemo(() => orderedReport(report, view.order), [report, view.order]);
+  const narrowed = view.filter !== 'all' || view.query.trim() !== '';
+
+  // Whole new reads, one at a time: the Refresh button, or a live window that overflowed.
+  const reading = useRef(false);
+  const reloadLogs = useCallback(async () => {
+    if (reading.current) return;
+    reading.current = true;
+    try {
+      const fresh = await fetchSessionLogs(sessionId);
+      if (mounted.current) {
+        setLogs(fresh);
+        setUpdatedAt(new Date(service('clock').now()));
+      }
+    } catch (error) {
+      console.error('[Report] Failed to load:', error);
+    } finally {
+      reading.current = false;
+    }
+  }, [sessionId, mounted, setLogs]);
+
+  const following = useLiveReport(sessionId, summary, logsRef, {
+    onFlags: (flags) => setSummary((s) => ({ ...s, ...flags })),
+    onLogs: (next) => {
+      setLogs(next);
+      setUpdatedAt(new Date(service('clock').now()));
+    },
+    onGap: () => void reloadLogs(),
+    onFailed: () => setLiveFailed(true),
+  });
+
+  // However printing starts (the button, the browser's menu), the paper gets every row.
+  useEffect(
+    () =>
+      service('browser').onPrint({
+        before: () => flushSync(() => setPrinting(true)),
+        after: () => setPrinting(false),
+      }),
+    [],
   );
 
   const canAct = role != null && ACTION_ROLES.includes(role);
@@ -110,6 +246,36 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
     .map((label) => (label === GROUP_TOKEN ? 'PELRA Members' : label))
     .join(', ');
   const { totals } = report;
+
+  async function refresh() {
+    if (reading.current) return;
+    reading.current = true;
+    setRefreshing(true);
+    setRefreshError('');
+    try {
+      const next = await loadReport(sessionId);
+      if (!mounted.current) return;
+      // A read that failed part-way would show a report with students missing: keep this one.
+      if (next.failed || !next.summary) {
+        setRefreshError(
+          next.summary
+            ? 'Refresh failed — the report shows what was loaded before'
+            : 'Refresh failed: the session could not be read',
+        );
+        return;
+      }
+      setLoadedSummary(next.summary);
+      setSummary(next.summary);
+      setRoster(next.roster);
+      setLogs(next.logs);
+      setAnnulments(next.annulments);
+      setLiveFailed(false);
+      setUpdatedAt(new Date(service('clock').now()));
+    } finally {
+      reading.current = false;
+      if (mounted.current) setRefreshing(false);
+    }
+  }
 
   async function toggleRecording() {
     setToggling(true);
@@ -143,7 +309,7 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
     setExporting(kind);
     setExportError('');
     try {
-      const rows = reportExportRows(summary, report);
+      const rows = reportExportRows(summary, ordered);
       const annulled = annulments.length > 0 ? annulledExportRows(annulments) : undefined;
       const body =
         kind === 'csv'
@@ -170,6 +336,12 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
 
   function showMore(key: string, shown: number) {
     setVisible((rows) => new Map(rows).set(key, shown + REPORT_PAGE_SIZE));
+  }
+
+  function changeView(next: RowView) {
+    setView(next);
+    // A new order or filter starts each list at its first page again.
+    setVisible(new Map());
   }
 
   return (
@@ -248,6 +420,30 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
         </div>
       </dl>
 
+      <div className="report-freshness">
+        <p className="report-freshness__text" role="status">
+          {liveFailed
+            ? 'Live updates stopped — tap Refresh'
+            : following
+              ? `Live: new scans appear as they arrive (updated ${formatReportTime(updatedAt)})`
+              : `As of ${formatReportTime(updatedAt)}`}
+        </p>
+        <button
+          type="button"
+          className="button button--small button--secondary"
+          disabled={refreshing}
+          onClick={() => void refresh()}
+        >
+          <Icon name={refreshing ? 'hourglass_empty' : 'refresh'} />
+          {refreshing ? 'Refreshing...' : 'Refresh'}
+        </button>
+        {refreshError ? (
+          <p className="form-error" role="alert">
+            {refreshError}
+          </p>
+        ) : null}
+      </div>
+
       <div className="report-exports">
         <button
           type="button"
@@ -265,13 +461,19 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
         >
           <Icon name={exporting === 'xlsx' ? 'hourglass_empty' : 'table_view'} /> Export XLSX
         </button>
+        <button
+          type="button"
+          className="button button--outline"
+          onClick={() => service('browser').print()}
+        >
+          <Icon name="print" /> Print
+        </button>
         {exportError ? (
           <p className="form-error" role="alert">
             {exportError}
           </p>
         ) : null}
       </div>
-
       <div className="card report-details">
         <h2 className="section-title">
           <Icon name="info" /> Session Details
@@ -348,21 +550,34 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
       {report.classLists.length === 0 ? (
         <p className="muted">No students in roster</p>
       ) : (
-        <div className="report-lists">
-          {report.classLists.map((list) => (
-            <SessionReportClassList
-              key={list.key}
-              list={list}
-              summary={summary}
-              expanded={expanded === list.key}
-              visibleRows={visible.get(list.key) ?? REPORT_PAGE_SIZE}
-              onToggle={() => toggleList(list.key)}
-              onShowMore={(shown) => showMore(list.key, shown)}
-              {...(canAct && user ? { onAnnul: setAnnulling } : {})}
-            />
-          ))}
-        </div>
+        <>
+          <SessionReportControls
+            view={view}
+            lateShown={summary.lateThresholdEnabled}
+            onChange={changeView}
+          />
+          <div className="report-lists">
+            {ordered.classLists.map((list) => (
+              <SessionReportClassList
+                key={list.key}
+                list={list}
+                rows={
+                  narrowed ? viewRows(list.rows, view, service('locale').compareText) : list.rows
+                }
+                narrowed={narrowed}
+                summary={summary}
+                expanded={expanded === list.key}
+                visibleRows={visible.get(list.key) ?? REPORT_PAGE_SIZE}
+                onToggle={() => toggleList(list.key)}
+                onShowMore={(shown) => showMore(list.key, shown)}
+                {...(canAct && user ? { onAnnul: setAnnulling } : {})}
+              />
+            ))}
+          </div>
+        </>
       )}
+
+      {printing ? <SessionReportPrint classLists={ordered.classLists} summary={summary} /> : null}
 
       {annulling && user && profile ? (
         <AnnulDialog
@@ -373,7 +588,7 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
           annulledByUid={user.uid}
           onDone={(reason) => {
             const { student, log } = annulling;
-            setLogs((all) => all.filter((each) => each.studentNumber !== student.studentNumber));
+            setLogs(logsRef.current.filter((each) => each.studentNumber !== student.studentNumber));
             setAnnulments((all) => [
               {
                 studentNumber: student.studentNumber,

@@ -89,6 +89,8 @@ function ReportRowItem({
 
 export function SessionReportClassList({
   list,
+  rows,
+  narrowed,
   summary,
   expanded,
   visibleRows,
@@ -99,6 +101,10 @@ export function SessionReportClassList({
   /** Staff only: offered on each present row. */
   onAnnul?: (row: ReportRow) => void;
   list: ClassListReport;
+  /** The list's rows as the search, order and filter leave them. */
+  rows: readonly ReportRow[];
+  /** A search or filter hides some rows. */
+  narrowed: boolean;
   summary: ReportSummary;
   expanded: boolean;
   visibleRows: number;
@@ -113,8 +119,8 @@ export function SessionReportClassList({
   const counts = lateShown
     ? `${Math.max(0, list.presentCount - list.lateCount)}/${list.lateCount}/${list.total}`
     : `${list.presentCount}/${list.total}`;
-  const shown = Math.min(visibleRows, list.rows.length);
-  const remaining = list.rows.length - shown;
+  const shown = Math.min(visibleRows, rows.length);
+  const remaining = rows.length - shown;
 
   return (
     <div className="card report-list">
@@ -128,6 +134,11 @@ export function SessionReportClassList({
         <Icon name={expanded ? 'expand_less' : 'expand_more'} />
         <span className="report-list__name">{classListName(list.key)}</span>
         <span className="report-list__counts mono">{counts}</span>
+        {narrowed ? (
+          <span className="report-list__matches">
+            {rows.length === 1 ? '1 match' : `${rows.length} matches`}
+          </span>
+        ) : null}
         <span className={`report-list__rate report-list__rate--${rateMark(list.rate)}`}>
           {list.rate}%
         </span>
@@ -145,8 +156,11 @@ export function SessionReportClassList({
               {lateShown ? <span>Status</span> : null}
             </div>
           ) : null}
+          {narrowed && rows.length === 0 ? (
+            <p className="report-list__none">No students match</p>
+          ) : null}
           <ul className="report-list__rows">
-            {list.rows.slice(0, shown).map((row) => (
+            {rows.slice(0, shown).map((row) => (
               <ReportRowItem
                 key={row.student.studentNumber}
                 row={row}

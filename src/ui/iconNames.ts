@@ -46,6 +46,7 @@ export const ICON_NAMES = [
   'person',
   'photo_camera',
   'play_arrow',
+  'print',
   'progress_activity',
   'radio_button_checked',
   'refresh',

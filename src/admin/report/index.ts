@@ -26,3 +26,7 @@ export {
 export { csvBlob } from './reportCsv';
 export { xlsxBlob } from './reportXlsx';
 export { writeRecording, writeSessionEnd } from './sessionActions';
+export { DEFAULT_ROW_VIEW, rowTime, searchKey, viewRows } from './viewRows';
+export type { RowFilter, RowOrder, RowView } from './viewRows';
+export { followLogWindows, followSessionFlags, LIVE_WINDOW, mergeLiveWindow } from './followReport';
+export type { LiveWindow, MergedLogs, SessionFlags, WindowField } from './followReport';

@@ -144,6 +144,7 @@ describe('loadReport', () => {
     });
     expect(loaded.logs.map((l) => l.studentNumber)).toEqual(['S0000000001', 'S0000000002']);
     expect(numbers(loaded.roster)).toHaveLength(4);
+    expect(loaded.failed).toBe(false);
   });
 
   it('gives no summary for a missing session', async () => {
@@ -152,6 +153,7 @@ describe('loadReport', () => {
       logs: [],
       roster: [],
       annulments: [],
+      failed: false,
     });
     expect(error).not.toHaveBeenCalled();
   });
@@ -177,6 +179,7 @@ describe('loadReport', () => {
       const loaded = await loadReport('654321');
       expect(loaded.summary?.sessionPin).toBe('654321');
       expect(loaded.roster).toEqual([]);
+      expect(loaded.failed).toBe(true);
       expect(error.mock.calls[0]?.[0]).toBe('[Report] Failed to load:');
     } finally {
       await cut.db.close();

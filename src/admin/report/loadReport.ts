@@ -11,7 +11,13 @@ import type { LoadedReport } from './types';
  * failure is logged and keeps what was read before it; never throws.
  */
 export async function loadReport(sessionId: string): Promise<LoadedReport> {
-  const loaded: LoadedReport = { summary: null, logs: [], roster: [], annulments: [] };
+  const loaded: LoadedReport = {
+    summary: null,
+    logs: [],
+    roster: [],
+    annulments: [],
+    failed: false,
+  };
   try {
     const doc = await service('db').getDoc(sessionPath(sessionId));
     if (!doc.exists) return loaded;
@@ -20,12 +26,14 @@ export async function loadReport(sessionId: string): Promise<LoadedReport> {
     loaded.roster = await fetchReportRoster(loaded.summary.sections);
   } catch (error) {
     console.error('[Report] Failed to load:', error);
+    loaded.failed = true;
     return loaded;
   }
   try {
     loaded.annulments = await fetchAnnulments(sessionId);
   } catch (error) {
     console.error('[Report] Failed to load the annulled scans:', error);
+    loaded.failed = true;
   }
   return loaded;
 }

@@ -1,4 +1,5 @@
 import Papa from 'papaparse';
+import { formatReportDateTime } from './formatReportTime';
 import { startsLikeFormula, type ExportCell } from './reportExport';
 
 /** Spreadsheet programs read a UTF-8 file as such only with the byte-order mark. */
@@ -6,6 +7,7 @@ const BOM = '\uFEFF';
 
 /** A quote in front keeps the spreadsheet from reading the text as a formula. */
 function guard(cell: ExportCell): string | number {
+  if (cell instanceof Date) return formatReportDateTime(cell);
   return typeof cell === 'string' && startsLikeFormula(cell) ? `'${cell}` : cell;
 }
 

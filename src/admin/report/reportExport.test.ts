@@ -102,6 +102,12 @@ describe('CSV export', () => {
     const names = parsed.slice(1, 1 + HOSTILE_NAMES.length).map((row) => unguard(row[2]!));
     expect(names.sort()).toEqual([...HOSTILE_NAMES].sort());
     expect(text).toContain('"O\'Brien, ""Jack"" Smith"');
+    // Times read as the screen shows them, beside their ISO text.
+    const local = `${intlLocale.formatUsDate(createdAt)} ${intlLocale.formatUsTime(createdAt)}`;
+    expect(parsed.find((row) => row[1] === 'S0000000000')?.slice(6, 8)).toEqual([
+      local,
+      '2025-12-05T01:07:09.000Z',
+    ]);
     expect(text).toContain('"Line\nBreak\r\nName"');
   });
 
@@ -121,9 +127,9 @@ describe('CSV export', () => {
     const present = all.find((row) => row[1] === 'S0000000000')!;
     expect(present.slice(5)).toEqual([
       'Present',
-      `${intlLocale.formatUsDate(createdAt)} ${intlLocale.formatUsTime(createdAt)}`,
+      createdAt,
       '2025-12-05T01:07:09.000Z',
-      `${intlLocale.formatUsDate(createdAt)} ${intlLocale.formatUsTime(createdAt)}`,
+      createdAt,
       '2025-12-05T01:07:09.000Z',
       '',
       '',
@@ -158,6 +164,39 @@ describe('XLSX export', () => {
     for (const name of HOSTILE_NAMES) expect(strings).toContain(name);
     expect(strings).toContain('Roster Total');
     expect(sheet).toMatch(/<c r="B\d+"[^>]*><v>12<\/v><\/c>/);
+  });
+
+  it('writes times as date-time cells showing the local time, beside their ISO text', async () => {
+    const all = rows();
+    const line = all.findIndex((row) => row[1] === 'S0000000000') + 1;
+    const files = unzipSync(new Uint8Array(await (await xlsxBlob(all)).arrayBuffer()));
+    const sheet = strFromU8(files['xl/worksheets/sheet1.xml']!);
+    const styles = strFromU8(files['xl/styles.xml']!);
+    // Scan Time (G) and Time In (I): a number with a style, not a text of shared strings.
+    for (const column of ['G', 'I']) {
+      const cell = new RegExp(`<c r="${column}${line}" s="(\\d+)"[^>]*><v>([\\d.]+)</v></c>`).exec(
+        sheet,
+      );
+      expect(cell, `cell ${column}${line}`).not.toBeNull();
+      const serial = Number(cell![2]);
+      // Days since 1899-12-30 to the wall-clock time here: what a spreadsheet shows.
+      const c = createdAt;
+      const wall = Date.UTC(
+        c.getFullYear(),
+        c.getMonth(),
+        c.getDate(),
+        c.getHours(),
+        c.getMinutes(),
+        c.getSeconds(),
+      );
+      const expected = (wall - Date.UTC(1899, 11, 30)) / 86_400_000;
+      expect(serial).toBeCloseTo(expected, 6);
+      const xfs = /<cellXfs[^>]*>(.*)<\/cellXfs>/.exec(styles)![1]!.split('<xf').slice(1);
+      const formatId = /numFmtId="(\d+)"/.exec(xfs[Number(cell![1])] ?? '')?.[1];
+      const format = new RegExp(`<numFmt numFmtId="${formatId}" formatCode="([^"]+)"`).exec(styles);
+      expect(format?.[1]).toBe('mmm d, yyyy h:mm AM/PM');
+    }
+    expect(sheet).not.toContain('<f>');
   });
 });
 
@@ -200,7 +239,7 @@ describe('annulled scans in the exports', () => {
       'BSN',
       '1A',
       'Kai Officer',
-      expect.stringMatching(/^Jan 5, 2026 /),
+      new Date('2026-01-05T08:15:00Z'),
       '2026-01-05T08:15:00.000Z',
       'duplicate card',
     ]);

@@ -1,9 +1,11 @@
 import { GROUP_TOKEN } from '../../rules';
-import { formatReportDateTime } from './formatReportTime';
 import type { AnnulledScan, Report, ReportRow, ReportSummary, RowStatus } from './types';
 
-/** One exported cell: text, or a count. */
-export type ExportCell = string | number;
+/**
+ * One exported cell: text, a count, or a moment, which the CSV writes as the screen shows it and
+ * the workbook as a date-time cell (beside its ISO text, so either reads back exactly).
+ */
+export type ExportCell = string | number | Date;
 
 export const EXPORT_HEADER = [
   'Class List',
@@ -31,7 +33,7 @@ export function classListName(key: string): string {
   return key === GROUP_TOKEN ? 'PELRA Members' : key;
 }
 
-const local = (date: Date | undefined): string => (date ? formatReportDateTime(date) : '');
+const local = (date: Date | undefined): Date | '' => date ?? '';
 const iso = (date: Date | undefined): string => (date ? date.toISOString() : '');
 
 function rowCells(listName: string, row: ReportRow): ExportCell[] {

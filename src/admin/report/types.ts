@@ -75,6 +75,8 @@ export interface LoadedReport {
   roster: ReportRosterEntry[];
   /** Scans staff took back, with who, when and why. */
   annulments: AnnulledScan[];
+  /** A read failed: what is here is what came before the failure. */
+  failed: boolean;
 }
 
 /** One annulled scan as the report lists it. */

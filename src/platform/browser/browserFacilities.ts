@@ -59,6 +59,17 @@ export function createBrowserFacilities(
     },
     saveFile: options.saveFile ?? downloadFile,
     reloadPage: () => window.location.reload(),
+    print: () => window.print(),
+    onPrint(listener) {
+      const before = () => listener.before();
+      const after = () => listener.after();
+      window.addEventListener('beforeprint', before);
+      window.addEventListener('afterprint', after);
+      return () => {
+        window.removeEventListener('beforeprint', before);
+        window.removeEventListener('afterprint', after);
+      };
+    },
     openInNewWindow(url) {
       window.open(url, '_blank', 'noopener,noreferrer');
     },

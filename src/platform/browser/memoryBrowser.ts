@@ -1,4 +1,4 @@
-import type { BrowserFacilities, InstallChoice, InstallOffer } from './types';
+import type { BrowserFacilities, InstallChoice, InstallOffer, PrintListener } from './types';
 
 export interface MemoryInstallOffer extends InstallOffer {
   readonly suppressed: boolean;
@@ -16,6 +16,10 @@ export interface MemoryBrowser extends BrowserFacilities {
   readonly openedWindows: string[];
   /** How often the page was reloaded. */
   reloads: number;
+  /** How often printing was asked for; `print` tells the listeners "before" only. */
+  prints: number;
+  /** Ends a print: tells the listeners "after". */
+  finishPrint(): void;
   /** Delivers an offer that answers with the given choice. */
   fireInstallOffer(choice?: InstallChoice): MemoryInstallOffer;
 }
@@ -24,6 +28,7 @@ export function createMemoryBrowser(
   userAgentText = 'Mozilla/5.0 (X11; Linux x86_64)',
 ): MemoryBrowser {
   const listeners = new Set<(offer: InstallOffer) => void>();
+  const printListeners = new Set<PrintListener>();
   const browser: MemoryBrowser = {
     userAgentText,
     displayModes: new Set(['browser']),
@@ -32,6 +37,7 @@ export function createMemoryBrowser(
     savedFiles: [],
     openedWindows: [],
     reloads: 0,
+    prints: 0,
     userAgent: () => browser.userAgentText,
     matchesDisplayMode: (mode) => browser.displayModes.has(mode),
     homeScreenStandalone: () => browser.standaloneFlag,
@@ -52,6 +58,20 @@ export function createMemoryBrowser(
     },
     reloadPage() {
       browser.reloads += 1;
+    },
+    print() {
+      browser.prints += 1;
+      for (const listener of [...printListeners]) listener.before();
+    },
+    finishPrint() {
+      for (const listener of [...printListeners]) listener.after();
+    },
+    onPrint(listener) {
+      const entry = { before: () => listener.before(), after: () => listener.after() };
+      printListeners.add(entry);
+      return () => {
+        printListeners.delete(entry);
+      };
     },
     fireInstallOffer(choice = { outcome: 'accepted' }) {
       let delivering = true;

@@ -31,4 +31,16 @@ export interface BrowserFacilities {
   openInNewWindow(url: string): void;
   /** Loads the page anew: the running bundle starts again from the beginning. */
   reloadPage(): void;
+  /** Opens the browser's print dialog for the page (or prints it, where there is no dialog). */
+  print(): void;
+  /**
+   * Told just before the page is laid out for print, however printing was started (a button,
+   * the browser's menu, a PDF export), and again once it is done.
+   */
+  onPrint(listener: PrintListener): Unsubscribe;
+}
+
+export interface PrintListener {
+  before(): void;
+  after(): void;
 }
