@@ -1,7 +1,8 @@
 /**
  * Who may read and write which documents. Default deny: a path that no rule
  * below names is refused. The same rules are written for the hosted database in
- * firestore.rules; a change here needs the same change there.
+ * firestore.rules; the authorization table (test/authorization/) runs against
+ * both, so a change starts there and goes into both.
  */
 import type { DocumentFields, StoredValue, WriteFields } from '../../src/platform/cloud/types';
 import { isFieldTransform } from '../../src/platform/cloud/types';
