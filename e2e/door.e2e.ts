@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { startAppWithApi } from './appServer';
 import { expectNoAxeViolations } from './axe';
-import { launchBrowser, newPhoneContext } from './harness';
+import { launchBrowser, newPhoneContext, setOffline } from './harness';
 
 const PASSWORD = 'reader-at-the-door';
 const MEMBER = { email: 'dora@door.test', fullName: 'Dora Door', program: 'BSIT', section: '1A' };
@@ -225,7 +225,7 @@ describe('at the door', () => {
     expect(await page.getByText('Scan Rejected').count()).toBe(0);
 
     // Without a connection: the scans wait on the device, listed and counted.
-    await context.setOffline(true);
+    await setOffline(context, true);
     for (const studentNumber of ['S2024000121', 'S2024000122']) {
       await page.getByPlaceholder('S2024135790').fill(studentNumber);
       await page.getByPlaceholder('S2024135790').press('Enter');
@@ -240,7 +240,7 @@ describe('at the door', () => {
     );
     await expect.poll(() => counts.textContent()).toBe('23 scans / 24 students');
     await expectNoAxeViolations(page, 'dashboard with waiting scans');
-    await context.setOffline(false);
+    await setOffline(context, false);
     await expect.poll(() => waiting.count(), { timeout: 20_000 }).toBe(0);
     expect(await counts.textContent()).toBe('23 scans / 24 students');
     await expect

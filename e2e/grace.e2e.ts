@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { startAppWithApi, type AppServer } from './appServer';
 import { expectNoAxeViolations } from './axe';
-import { launchBrowser, newPhoneContext } from './harness';
+import { launchBrowser, newPhoneContext, setOffline } from './harness';
 
 const PASSWORD = 'late-upload-2026';
 const MEMBER = {
@@ -89,7 +89,7 @@ async function queueOffline(
   await page.getByRole('button', { name: /Leave/ }).waitFor();
   await page.getByRole('button', { name: 'Enter ID manually' }).click();
 
-  await context.setOffline(true);
+  await setOffline(context, true);
   const field = page.getByPlaceholder('S2024135790');
   await field.fill(student);
   await field.press('Enter');
@@ -114,7 +114,7 @@ describe('scans taken offline while recording', () => {
   it('upload after the recording stopped, inside the grace', async () => {
     const { context, page } = await queueOffline(INSIDE.pin, INSIDE.student);
     await stopRecording(INSIDE.pin, 0);
-    await context.setOffline(false);
+    await setOffline(context, false);
     await page.getByRole('button', { name: 'All changes synced' }).waitFor({ timeout: 20_000 });
     const log = await server.admin.getDoc(`${sessionPath(INSIDE.pin)}/logs/${INSIDE.student}`);
     expect(log?.studentNumber).toBe(INSIDE.student);
@@ -125,7 +125,7 @@ describe('scans taken offline while recording', () => {
   it('are refused after the grace and listed as not uploaded, with the reason', async () => {
     const { context, page } = await queueOffline(OUTSIDE.pin, OUTSIDE.student);
     await stopRecording(OUTSIDE.pin, 25 * HOUR);
-    await context.setOffline(false);
+    await setOffline(context, false);
     await page.getByRole('button', { name: '1 not uploaded' }).click({ timeout: 20_000 });
     const panel = page.getByRole('region', { name: 'Scans not uploaded' });
     await expect.poll(() => panel.textContent()).toContain('1 scan could not be uploaded');

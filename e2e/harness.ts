@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
 export function findChromium(): string {
@@ -52,3 +58,60 @@ export async function newPhoneContext(browser: Browser, baseURL: string): Promis
 }
 
 export const QUIET_CHROMIUM_FLAGS = QUIET_FLAGS;
+
+// No throttling: only the connection itself is switched.
+const UNTHROTTLED = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+interface Connection {
+  offline: boolean;
+  /** Pages whose `navigator.onLine` is held to `offline`, each through a session of our own. */
+  pages: Map<Page, CDPSession>;
+}
+const connections = new WeakMap<BrowserContext, Connection>();
+
+/**
+ * Takes a phone off the network or puts it back. Playwright's switch cuts the requests of the
+ * pages and the worker, and sets the pages' `navigator.onLine`; but Chromium can lose that flag
+ * when a document loads while offline (on a busy machine the new document comes up online and
+ * never hears an offline event). So the flag alone is set again after every load of a page's
+ * main frame, as ChromeDriver does, for as long as the phone is offline.
+ */
+export async function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  let connection = connections.get(context);
+  if (!connection) {
+    const created: Connection = { offline, pages: new Map() };
+    context.on('page', (page) => void holdFlag(created, page));
+    connections.set(context, created);
+    connection = created;
+  }
+  connection.offline = offline;
+  // The requests first, the flag after: the app uploads on the online event, and must find the
+  // way open by then.
+  await context.setOffline(offline);
+  await Promise.all(context.pages().map((page) => holdFlag(connection, page)));
+}
+
+async function holdFlag(connection: Connection, page: Page): Promise<void> {
+  let cdp = connection.pages.get(page);
+  if (!cdp) {
+    if (!connection.offline || page.isClosed()) return;
+    const created = await page.context().newCDPSession(page);
+    connection.pages.set(page, created);
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && connection.offline) void setFlag(created, true);
+    });
+    page.on('close', () => connection.pages.delete(page));
+    cdp = created;
+  }
+  await setFlag(cdp, connection.offline);
+}
+
+/** Sets `navigator.onLine` only; the requests stay as Playwright's switch left them. */
+async function setFlag(cdp: CDPSession, offline: boolean): Promise<void> {
+  try {
+    await cdp.send('Network.overrideNetworkState', { offline, ...UNTHROTTLED });
+  } catch (error) {
+    // A page that closed meanwhile has no flag left to hold.
+    if (!/closed|detached/i.test(String(error))) throw error;
+  }
+}

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { createRequire } from 'node:module';
-import { launchBrowser, newPhoneContext } from './harness';
+import { launchBrowser, newPhoneContext, setOffline } from './harness';
 import { startAppWithApi } from './appServer';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -235,7 +235,7 @@ describe('a device without a connection', () => {
     await join(page, SESSIONS.offline.pin);
     await page.getByRole('button', { name: 'Enter ID manually' }).click();
 
-    await context.setOffline(true);
+    await setOffline(context, true);
     await typeStudent(page, 'S2024000004');
     await resultCard(page).waitFor();
     await typeStudent(page, 'S2024000005');
@@ -248,7 +248,7 @@ describe('a device without a connection', () => {
       animations: 'disabled',
     });
 
-    await context.setOffline(false);
+    await setOffline(context, false);
     await page.getByRole('button', { name: 'All changes synced' }).waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByText(/Pending Sync/).count()).toBe(0);
 
@@ -292,7 +292,7 @@ describe('reduced motion and scans that could not be uploaded', () => {
     await resultCard(page).waitFor({ state: 'detached' });
 
     // A queued scan the server refuses: it leaves the queue for the list behind the indicator.
-    await context.setOffline(true);
+    await setOffline(context, true);
     await page.evaluate(
       (sessionId) =>
         new Promise<void>((resolve, reject) => {
@@ -322,7 +322,7 @@ describe('reduced motion and scans that could not be uploaded', () => {
         }),
       SESSIONS.motion.pin,
     );
-    await context.setOffline(false);
+    await setOffline(context, false);
     await page.getByRole('button', { name: '1 not uploaded' }).click({ timeout: 20_000 });
     const panel = page.getByRole('region', { name: 'Scans not uploaded' });
     await expect.poll(() => panel.textContent()).toContain('1 scan could not be uploaded');

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { startAppWithApi, type AppServer } from './appServer';
 import { expectNoAxeViolations } from './axe';
-import { launchBrowser, newPhoneContext } from './harness';
+import { launchBrowser, newPhoneContext, setOffline } from './harness';
 
 const PASSWORD = 'offline-door-2026';
 const MEMBER = {
@@ -164,7 +164,7 @@ describe('installing the web app', () => {
 describe('without a connection', () => {
   it('opens any route from the cache after one visit; signed out, the route table sends it to login', async () => {
     const { context, page } = await visitOnline();
-    await context.setOffline(true);
+    await setOffline(context, true);
     await page.goto('/admin');
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
@@ -187,7 +187,7 @@ describe('without a connection', () => {
     expect([first, second]).toEqual([`1.3.${manifestRequests - 1}`, `1.3.${manifestRequests}`]);
     expect((await cachedAddresses(page)).filter((url) => /\/updates\//i.test(url))).toEqual([]);
 
-    await context.setOffline(true);
+    await setOffline(context, true);
     expect(await fetchManifest('/updates/manifest.json')).toBe('failed');
     await context.close();
   });
@@ -211,7 +211,7 @@ describe('without a connection', () => {
       )
       .toBe(true);
     expect(await fetchOcr()).toBe(first);
-    await context.setOffline(true);
+    await setOffline(context, true);
     expect(await fetchOcr()).toBe(first);
     expect(ocrRequests - before).toBe(1);
     await context.close();
@@ -227,7 +227,7 @@ describe('without a connection', () => {
     await page.getByRole('button', { name: 'Join Session' }).click();
     await page.getByRole('heading', { name: `Night Shift — ${SESSION_PIN}` }).waitFor();
 
-    await context.setOffline(true);
+    await setOffline(context, true);
     // A member has no business on the staff list: the route table sends the reload to the lobby.
     await page.goto('/admin');
     await page.getByRole('heading', { name: `Night Shift — ${SESSION_PIN}` }).waitFor();
@@ -243,7 +243,7 @@ describe('without a connection', () => {
     await page.getByRole('button', { name: 'Offline' }).waitFor();
     await expectNoAxeViolations(page, 'scanner offline with a queued scan');
 
-    await context.setOffline(false);
+    await setOffline(context, false);
     await expect
       .poll(
         async () =>

@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { preview } from 'vite';
 import { expect, it } from 'vitest';
 import { startTestServer } from '../../test/testServer';
-import { launchBrowser, newPhoneContext } from '../harness';
+import { launchBrowser, newPhoneContext, setOffline } from '../harness';
 
 const SCANS = Number(process.env.FLAKY_SCANS ?? 60);
 const TOGGLES = Number(process.env.FLAKY_TOGGLES ?? 10);
@@ -99,7 +99,7 @@ it(
             if (k > 0 && k % toggleEvery === 0 && toggles < TOGGLES) {
               offline = !offline;
               toggles += 1;
-              await context.setOffline(offline);
+              await setOffline(context, offline);
             }
             // A reload needs the network: the app's own files come from the server.
             if (k > 0 && k % reloadEvery === 0 && reloads < RELOADS && !offline) {
@@ -116,7 +116,7 @@ it(
             await page.getByRole('status', { name: 'Scan result' }).click();
             await page.getByRole('status', { name: 'Scan result' }).waitFor({ state: 'detached' });
           }
-          await context.setOffline(false);
+          await setOffline(context, false);
         }),
       );
 

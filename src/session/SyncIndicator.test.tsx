@@ -1,6 +1,6 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../identity/AuthProvider';
 import type { AuthState } from '../identity/types';
@@ -37,13 +37,18 @@ afterEach(async () => {
   device = undefined;
 });
 
-async function showIndicator(join = true, who: 'member' | 'officer' = 'member') {
+async function showIndicator(
+  join = true,
+  who: 'member' | 'officer' = 'member',
+  beside: ReactNode = null,
+) {
   device = await startTestDevice(fixture.server);
   const view = render(
     <AuthProvider>
       <SessionProvider>
         <SyncIndicator />
         <Capture />
+        {beside}
       </SessionProvider>
     </AuthProvider>,
   );
@@ -97,6 +102,33 @@ describe('SyncIndicator', () => {
     expect(button()).toHaveAccessibleName(label);
     expect(button()).toHaveClass(`sync-indicator--${tone}`);
     expect(icon()).toHaveTextContent(name);
+  });
+
+  it('shows Offline when the connection drops after it is drawn but before it listens', async () => {
+    let drawIndicator: () => void = () => undefined;
+    // Layout effects run after the drawing and before the indicator's own listening starts.
+    function DropsOnFirstDrawing() {
+      useLayoutEffect(() => device!.network.setOnline(false), []);
+      return null;
+    }
+    function Later() {
+      const [shown, setShown] = useState(false);
+      useEffect(() => {
+        drawIndicator = () => setShown(true);
+      }, []);
+      return shown ? (
+        <section aria-label="Drawn later">
+          <SyncIndicator />
+          <DropsOnFirstDrawing />
+        </section>
+      ) : null;
+    }
+    await showIndicator(true, 'member', <Later />);
+    act(() => drawIndicator());
+    // The session itself has not looked at the connection since: only the indicator can tell.
+    expect(session.syncStatus).toBe('synced');
+    const later = screen.getByRole('region', { name: 'Drawn later' });
+    expect(within(later).getByRole('button')).toHaveAccessibleName('Offline');
   });
 
   it('shows the syncing look while a forced sync waits on the server', async () => {

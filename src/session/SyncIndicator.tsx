@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { useAuth } from '../identity/useAuth';
 import { service } from '../platform/registry';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -19,6 +19,10 @@ const LOOK: Record<SyncStatus, { icon: IconName; tone: string; label: string }> 
   pending: { icon: 'cloud_upload', tone: 'warning', label: 'Pending Sync' },
   offline: { icon: 'cloud_off', tone: 'danger', label: 'Offline' },
 };
+
+// Read again once listening: the connection may drop between the first drawing and the listening.
+const listenToNetwork = (onChange: () => void) => service('network').subscribe(onChange);
+const readOnline = () => service('network').isOnline();
 
 /** Staff may discard a refused scan; everyone may retry one. */
 const DISCARD_ROLES: readonly string[] = ['admin', 'kav-officer'];
@@ -173,13 +177,12 @@ function SyncButton({
   pendingCount: number;
   forceSync: () => Promise<void>;
 }) {
-  const [online, setOnline] = useState(() => service('network').isOnline());
+  const online = useSyncExternalStore(listenToNetwork, readOnline);
   const [busy, setBusy] = useState(false);
   const countId = useId();
   const mounted = useRef(true);
   const busyTimer = useRef<TimerHandle | undefined>(undefined);
 
-  useEffect(() => service('network').subscribe(setOnline), []);
   useEffect(() => {
     mounted.current = true;
     return () => {
