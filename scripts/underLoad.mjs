@@ -94,5 +94,7 @@ for (let run = 1; run <= runs; run += 1) {
 }
 stopLoops();
 const green = results.filter(Boolean).length;
-console.log(`[load] ${green} of ${runs} green (${results.map((ok) => (ok ? 'ok' : 'red')).join(' ')})`);
+console.log(
+  `[load] ${green} of ${runs} green (${results.map((ok) => (ok ? 'ok' : 'red')).join(' ')})`,
+);
 process.exit(green === runs ? 0 : 1);
