@@ -48,21 +48,29 @@ describe('sign-in throttling', () => {
   });
   afterAll(() => server?.stop());
 
+  // Twenty memory-hard hashes on purpose (ten guesses for each account before it shuts): on a
+  // loaded machine each can take seconds, past the usual budget of a test.
   it('throttles 1,000 wrong passwords and answers an unknown account the same way', async () => {
     const answers = { known: [] as string[], unknown: [] as string[] };
-    for (let i = 0; i < 1000; i += 1) {
-      const known = await post(server, '/api/auth/signin', {
-        email: 'target@auth.test',
-        password: `guess-${i}`,
-      });
+    const guess = (email: string, i: number) =>
+      post(server, '/api/auth/signin', { email, password: `guess-${i}` });
+    for (let i = 0; i < 20; i += 1) {
+      // The two accounts' guesses go side by side: each wrong password costs a memory-hard
+      // hash, and the server's two hash workers take both at once.
+      const [known, unknown] = await Promise.all([
+        guess('target@auth.test', i),
+        guess('ghost@auth.test', i),
+      ]);
       answers.known.push(`${known.status} ${JSON.stringify(known.body)}`);
-      if (i < 20) {
-        const unknown = await post(server, '/api/auth/signin', {
-          email: 'ghost@auth.test',
-          password: `guess-${i}`,
-        });
-        answers.unknown.push(`${unknown.status} ${JSON.stringify(unknown.body)}`);
-      }
+      answers.unknown.push(`${unknown.status} ${JSON.stringify(unknown.body)}`);
+    }
+    // The account is shut by now: the rest come twenty at a time, as a guesser's would.
+    for (let i = 20; i < 1000; i += 20) {
+      const batch = await Promise.all(
+        Array.from({ length: 20 }, (_, k) => guess('target@auth.test', i + k)),
+      );
+      for (const known of batch)
+        answers.known.push(`${known.status} ${JSON.stringify(known.body)}`);
     }
     const codes = answers.known.map((a) => /"code":"([^"]+)"/.exec(a)?.[1]);
     const refusedAsThrottled = codes.filter((c) => c === 'auth/too-many-requests').length;
@@ -85,7 +93,7 @@ describe('sign-in throttling', () => {
       password: PASSWORD,
     });
     expect(right.body.error?.code).toBe('auth/too-many-requests');
-  });
+  }, 60_000);
 });
 
 describe('sign-in throttling per address', () => {
