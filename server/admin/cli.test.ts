@@ -159,14 +159,17 @@ describe('admin CLI against a running server', () => {
       }
     };
     const before = rows();
-    for (const c of cases) {
-      const result = await admin(server.dbPath, c.args);
+    // All at once: each is a process of its own that must refuse and change nothing, so no
+    // order among them matters, and one at a time they would take most of a minute when busy.
+    const results = await Promise.all(cases.map((c) => admin(server.dbPath, c.args)));
+    cases.forEach((c, i) => {
+      const result = results[i]!;
       expect([c.args.join(' '), result.code !== 0, result.out + result.err]).toEqual([
         c.args.join(' '),
         true,
         expect.stringMatching(c.message),
       ]);
-    }
+    });
     expect(rows()).toEqual(before);
   });
 

@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -133,6 +133,27 @@ async function atTheDoor(pin: string, method: 'nfc' | 'manual') {
   return user;
 }
 
+/** The reader's own clock: its keys are stamped on it, however late the busy test machine delivers them. */
+let readerClock = 1_000_000;
+
+/**
+ * A USB or Bluetooth reader typing `text` and its suffix, one key every `perKeyMs` ms, wherever
+ * the focus is. Gives whether the page was kept from acting on the suffix.
+ */
+function readerTypes(text: string, perKeyMs: number, suffix: 'Enter' | 'Tab' = 'Enter'): boolean {
+  readerClock += 10_000;
+  let kept = false;
+  act(() => {
+    for (const key of [...text, suffix]) {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'timeStamp', { value: readerClock });
+      kept = !(document.activeElement ?? document.body).dispatchEvent(event);
+      readerClock += perKeyMs;
+    }
+  });
+  return kept;
+}
+
 const logOf = (sessionId: string, studentNumber: string) =>
   server.admin.getDoc(`AttendanceSessions/${sessionId}/logs/${studentNumber}`);
 const resultCard = () => screen.findByRole('status', { name: 'Scan result' }, { timeout: 8000 });
@@ -140,8 +161,8 @@ const resultCard = () => screen.findByRole('status', { name: 'Scan result' }, { 
 describe('a hardware reader on the scanner screen', () => {
   it('records a burst on the NFC screen as one Manual scan, naming the student on the card', async () => {
     const { id, pin } = await createSession();
-    const user = await atTheDoor(pin, 'nfc');
-    await user.keyboard('S2024000002{Enter}');
+    await atTheDoor(pin, 'nfc');
+    expect(readerTypes('S2024000002', 10)).toBe(true);
     const card = await resultCard();
     expect(card).toHaveTextContent('S2024000002');
     await waitFor(() => expect(card).toHaveTextContent('Dela Cruz, Juan'));
@@ -149,7 +170,7 @@ describe('a hardware reader on the scanner screen', () => {
     await waitFor(async () => expect((await logOf(id, 'S2024000002'))?.scanType).toBe('Manual'));
 
     // The next reader scan goes through while the card shows, and the card shows it.
-    await user.keyboard('S2024000003{Enter}');
+    readerTypes('S2024000003', 10);
     await waitFor(() =>
       expect(screen.getByRole('status', { name: 'Scan result' })).toHaveTextContent('S2024000003'),
     );
