@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { startAppWithApi } from './appServer';
 import { expectNoAxeViolations } from './axe';
-import { launchBrowser, newPhoneContext, setOffline } from './harness';
+import { launchBrowser, newPhoneContext, setOffline, typeAsReader } from './harness';
 
 const PASSWORD = 'reader-at-the-door';
 const MEMBER = { email: 'dora@door.test', fullName: 'Dora Door', program: 'BSIT', section: '1A' };
@@ -119,26 +119,25 @@ const nameOf = (studentNumber: string) =>
   STUDENTS.find((s) => s.studentNumber === studentNumber)?.fullName;
 
 describe('at the door', () => {
-  it('takes a reader’s bursts one scan each, lets staff annul one, finds a student by name, says when recording pauses, and lists the scans waiting offline', async () => {
+  it('takes a reader’s bursts one scan each, lets staff annul one, finds a student by name, says when recording pauses, lists the scans waiting offline, and takes a burst on the dashboard', async () => {
     const { context, page } = await phone();
     await signInAndJoin(page);
 
-    // A reader on the NFC screen: no text field has the focus.
+    // A reader on the NFC screen: no text field has the focus. Readers differ: quick and slow,
+    // Bluetooth ones at 80 ms a key, some set to end with Tab instead of Enter.
     await page.getByRole('button', { name: 'Scan with NFC' }).click();
     await page.getByText('NFC Not Available').waitFor();
     await watchCards(page);
-    const saved: string[] = [];
-    page.on('console', (message) => {
-      const match = /^\[Scan\] Saved: (S\d+)/.exec(message.text());
-      if (match) saved.push(match[1]!);
-    });
-    for (const studentNumber of READER) {
-      await page.keyboard.type(studentNumber, { delay: 10 });
-      await page.keyboard.press('Enter', { delay: 10 });
+    const readers = [
+      { perKeyMs: 10, suffix: 'Enter' },
+      { perKeyMs: 80, suffix: 'Tab' },
+      { perKeyMs: 40, suffix: 'Enter' },
+      { perKeyMs: 80, suffix: 'Enter' },
+      { perKeyMs: 5, suffix: 'Tab' },
+    ] as const;
+    for (const [i, studentNumber] of READER.entries()) {
+      await typeAsReader(page, studentNumber, readers[i % readers.length]);
       await expect.poll(() => cardsSeen(page), { timeout: 10_000 }).toContain(studentNumber);
-      // The next student steps up once this one is recorded: keys sent while the page is
-      // still busy with the last scan would reach it late, as a reader's never do.
-      await expect.poll(() => saved, { timeout: 10_000 }).toContain(studentNumber);
     }
     expect(await cardsSeen(page)).toEqual(READER);
     // Each card named its own student, never the one before.
@@ -185,8 +184,7 @@ describe('at the door', () => {
     await expect.poll(() => rows.allTextContents()).not.toContain('S2024000105');
     await page.getByRole('button', { name: 'Scan with NFC' }).click();
     await page.getByText('NFC Not Available').waitFor();
-    await page.keyboard.type('S2024000105', { delay: 10 });
-    await page.keyboard.press('Enter', { delay: 10 });
+    await typeAsReader(page, 'S2024000105', { perKeyMs: 80, suffix: 'Tab' });
     await expect
       .poll(async () => (await server.admin.getDoc(logPath('S2024000105')))?.studentNumber)
       .toBe('S2024000105');
@@ -226,11 +224,15 @@ describe('at the door', () => {
 
     // Without a connection: the scans wait on the device, listed and counted.
     await setOffline(context, true);
-    for (const studentNumber of ['S2024000121', 'S2024000122']) {
-      await page.getByPlaceholder('S2024135790').fill(studentNumber);
-      await page.getByPlaceholder('S2024135790').press('Enter');
-      await expect.poll(() => card(page).textContent()).toContain(studentNumber);
-    }
+    const field = page.getByPlaceholder('S2024135790');
+    await field.fill('S2024000121');
+    await field.press('Enter');
+    await expect.poll(() => card(page).textContent()).toContain('S2024000121');
+    // A reader set to end with Tab, into the field that has the focus: the field takes it.
+    await field.focus();
+    await typeAsReader(page, 'S2024000122', { perKeyMs: 80, suffix: 'Tab' });
+    await expect.poll(() => card(page).textContent()).toContain('S2024000122');
+    expect(await field.inputValue()).toBe('');
     await page.getByRole('button', { name: 'Go back' }).click();
     const counts = page.locator('.session-banner__counts');
     const waiting = page.locator('.log-row--waiting .log-row__number');
@@ -246,6 +248,14 @@ describe('at the door', () => {
     await expect
       .poll(async () => (await server.admin.getDoc(`AttendanceSessions/${PIN}`))?.logCount)
       .toBe(23);
+
+    // A reader used while the dashboard shows opens manual entry, with the card of its number.
+    await typeAsReader(page, 'S2024000123', { perKeyMs: 80, suffix: 'Tab' });
+    await page.getByRole('heading', { name: 'Manual Entry' }).waitFor();
+    await expect.poll(() => card(page).textContent()).toContain('S2024000123');
+    await expect
+      .poll(async () => (await server.admin.getDoc(logPath('S2024000123')))?.scanType)
+      .toBe('Manual');
     await context.close();
   });
 });

@@ -115,3 +115,53 @@ async function setFlag(cdp: CDPSession, offline: boolean): Promise<void> {
     if (!/closed|detached/i.test(String(error))) throw error;
   }
 }
+
+interface KeyFields {
+  key: string;
+  code: string;
+  windowsVirtualKeyCode: number;
+  text?: string;
+}
+
+/** What Chromium wants beside a key's name, for the keys a reader sends. */
+function keyFields(key: string): KeyFields {
+  if (key === 'Enter') return { key, code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' };
+  if (key === 'Tab') return { key, code: 'Tab', windowsVirtualKeyCode: 9 };
+  const upper = key.toUpperCase();
+  const code = /\d/.test(key) ? `Digit${key}` : `Key${upper}`;
+  return { key, code, windowsVirtualKeyCode: upper.charCodeAt(0), text: key };
+}
+
+/** Where each page's reader clock stands, in seconds. */
+const readerClocks = new WeakMap<Page, number>();
+
+/**
+ * A USB or Bluetooth reader typing `text` and its suffix into the page, one key every
+ * `perKeyMs` ms. The keys carry the reader's own times, which the page reads as
+ * `event.timeStamp`, however late a busy machine delivers them: the page sees the reader's
+ * rhythm, not the test's.
+ */
+export async function typeAsReader(
+  page: Page,
+  text: string,
+  { perKeyMs = 10, suffix = 'Enter' }: { perKeyMs?: number; suffix?: 'Enter' | 'Tab' } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    let time = Math.max(Date.now() / 1000, (readerClocks.get(page) ?? 0) + 1);
+    for (const key of [...text, suffix]) {
+      const fields = keyFields(key);
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp: time, ...fields });
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        timestamp: time,
+        key,
+        code: fields.code ?? '',
+      });
+      readerClocks.set(page, time);
+      time += perKeyMs / 1000;
+    }
+  } finally {
+    await cdp.detach();
+  }
+}

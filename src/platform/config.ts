@@ -16,6 +16,31 @@ function setting(name: string, fallback = ''): string {
 export const APP_VERSION: string = version;
 
 /**
+ * Longest gap between the keys of a USB or Bluetooth reader's burst, its Enter or Tab included.
+ * Readers send a key every 5–80 ms, and Bluetooth ones deliver them in clumps, so a nominal
+ * 80 ms reader shows gaps well past 80 ms now and then; a person rarely keeps every gap of a
+ * whole number under 200 ms, and a stop to look at the card starts over.
+ */
+export const DEFAULT_READER_KEY_GAP_MS = 200;
+export const READER_KEY_GAP_RANGE = [20, 1000] as const;
+
+/** `text` as a whole number of milliseconds within `range`; otherwise the fallback, and a warning. */
+export function millisecondsSetting(
+  name: string,
+  text: string,
+  fallback: number,
+  [min, max]: readonly [number, number],
+): number {
+  if (text === '') return fallback;
+  const value = Number(text);
+  if (Number.isInteger(value) && value >= min && value <= max) return value;
+  console.warn(
+    `[Scan] ${name}="${text}" is not a whole number of milliseconds from ${min} to ${max}; using ${fallback}`,
+  );
+  return fallback;
+}
+
+/**
  * The embedded server's update channel: the API's base address plus "/updates", made absolute
  * (inside the native shell a relative address would point into the app's own web view).
  */
@@ -52,6 +77,13 @@ export const buildConfig = {
   updatePublicKey: setting('VITE_UPDATE_PUBLIC_KEY'),
   /** Web font service address; empty means the app's own origin. */
   fontServiceUrl: setting('VITE_FONT_SERVICE_URL'),
+  /** Longest gap between a hardware reader's keys, in milliseconds. */
+  readerKeyGapMs: millisecondsSetting(
+    'VITE_READER_KEY_GAP_MS',
+    setting('VITE_READER_KEY_GAP_MS'),
+    DEFAULT_READER_KEY_GAP_MS,
+    READER_KEY_GAP_RANGE,
+  ),
 } as const;
 
 export type BuildConfig = typeof buildConfig;

@@ -120,6 +120,10 @@ export function ManualEntryView({ onScan, onBack }: ScanViewProps) {
             // A disabled submit button blocks the form's own Enter handling, yet Enter on an
             // empty field must still mark it.
             if (event.key === 'Enter') submit(event);
+            // A reader set to end with Tab would otherwise leave the number here and move on;
+            // short of a whole number, Tab moves the focus as usual.
+            else if (event.key === 'Tab' && !event.shiftKey && isValidStudentNumber(text))
+              submit(event);
           }}
         />
         <p id="manual-student-id-hint" className="field-hint">

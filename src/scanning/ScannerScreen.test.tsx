@@ -89,8 +89,8 @@ async function createSession(fields: DocumentFields = {}) {
   };
 }
 
-/** Signed in as the member, joined to the session, on the scanner screen of `method`. */
-async function atTheDoor(pin: string, method: 'nfc' | 'manual') {
+/** Signed in as the member, joined to the session, on the scanner screen of `method` or the dashboard. */
+async function atTheDoor(pin: string, method: 'nfc' | 'manual' | 'dashboard') {
   const kv = createMemoryKeyValueStore();
   const localDb = createFakeLocalDb();
   const network = createMemoryNetworkStatus(true);
@@ -129,7 +129,8 @@ async function atTheDoor(pin: string, method: 'nfc' | 'manual') {
     `${pin}{Enter}`,
   );
   const card = method === 'nfc' ? /scan with NFC$/i : /enter ID manually$/i;
-  await user.click(await screen.findByRole('button', { name: card }, { timeout: 8000 }));
+  const opener = await screen.findByRole('button', { name: card }, { timeout: 8000 });
+  if (method !== 'dashboard') await user.click(opener);
   return user;
 }
 
@@ -137,19 +138,25 @@ async function atTheDoor(pin: string, method: 'nfc' | 'manual') {
 let readerClock = 1_000_000;
 
 /**
- * A USB or Bluetooth reader typing `text` and its suffix, one key every `perKeyMs` ms, wherever
- * the focus is. Gives whether the page was kept from acting on the suffix.
+ * A USB or Bluetooth reader typing `text` and its suffix, one key every `perKeyMs` ms after a
+ * pause of `pauseMs`, wherever the focus is. Gives whether the page was kept from acting on the
+ * suffix.
  */
-function readerTypes(text: string, perKeyMs: number, suffix: 'Enter' | 'Tab' = 'Enter'): boolean {
-  readerClock += 10_000;
+function readerTypes(
+  text: string,
+  perKeyMs: number,
+  suffix: 'Enter' | 'Tab' = 'Enter',
+  pauseMs = 10_000,
+): boolean {
+  readerClock += pauseMs;
   let kept = false;
   act(() => {
-    for (const key of [...text, suffix]) {
+    [...text, suffix].forEach((key, i) => {
+      if (i > 0) readerClock += perKeyMs;
       const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
       Object.defineProperty(event, 'timeStamp', { value: readerClock });
       kept = !(document.activeElement ?? document.body).dispatchEvent(event);
-      readerClock += perKeyMs;
-    }
+    });
   });
   return kept;
 }
@@ -159,26 +166,74 @@ const logOf = (sessionId: string, studentNumber: string) =>
 const resultCard = () => screen.findByRole('status', { name: 'Scan result' }, { timeout: 8000 });
 
 describe('a hardware reader on the scanner screen', () => {
-  it('records a burst on the NFC screen as one Manual scan, naming the student on the card', async () => {
+  it('on the NFC screen takes an 80 ms reader ending in Tab, a burst while the card shows and two back to back, each one Manual scan', async () => {
     const { id, pin } = await createSession();
     await atTheDoor(pin, 'nfc');
-    expect(readerTypes('S2024000002', 10)).toBe(true);
+    expect(readerTypes('S2024000002', 80, 'Tab')).toBe(true);
     const card = await resultCard();
     expect(card).toHaveTextContent('S2024000002');
     await waitFor(() => expect(card).toHaveTextContent('Dela Cruz, Juan'));
     expect(card).toHaveTextContent('BSIT 1A');
     await waitFor(async () => expect((await logOf(id, 'S2024000002'))?.scanType).toBe('Manual'));
 
-    // The next reader scan goes through while the card shows, and the card shows it.
-    readerTypes('S2024000003', 10);
-    await waitFor(() =>
-      expect(screen.getByRole('status', { name: 'Scan result' })).toHaveTextContent('S2024000003'),
+    // On this screen the card stays until tapped: the next burst goes through and the card shows it.
+    expect(readerTypes('S2024000003', 5)).toBe(true);
+    await waitFor(() => expect(card).toHaveTextContent('S2024000003'));
+    await waitFor(() => expect(card).toHaveTextContent('Lea Reyes'));
+    expect(card).not.toHaveTextContent('Dela Cruz');
+
+    // The next card follows the last one's Tab at once.
+    expect(readerTypes('S2024000004', 20, 'Tab')).toBe(true);
+    expect(readerTypes('S2024000005', 20, 'Enter', 20)).toBe(true);
+    await waitFor(() => expect(card).toHaveTextContent('S2024000005'));
+    for (const studentNumber of ['S2024000003', 'S2024000004', 'S2024000005'])
+      await waitFor(async () => expect((await logOf(id, studentNumber))?.scanType).toBe('Manual'));
+    expect(vibration.patterns).not.toContainEqual(REFUSED_VIBRATION);
+  }, 30_000);
+
+  it('in manual entry takes a reader’s Tab-ended number from the field, and the same number typed slowly by hand is refused once', async () => {
+    const { id, pin } = await createSession();
+    const user = await atTheDoor(pin, 'manual');
+    const field = await screen.findByPlaceholderText('S2024135790');
+    await user.type(field, 'S2024000002{Tab}');
+    expect(await resultCard()).toHaveTextContent('S2024000002');
+    expect(field).toHaveValue('');
+    expect(field).toHaveFocus();
+    await waitFor(async () => expect((await logOf(id, 'S2024000002'))?.scanType).toBe('Manual'));
+
+    // A key every 150 ms, into the field that has the focus: the field's own, never a burst too.
+    const person = userEvent.setup({ delay: 150 });
+    await person.type(field, 'S2024000002{Enter}');
+    expect(await screen.findByRole('alert', { name: 'Scan Rejected' })).toHaveTextContent(
+      'S2024000002 already scanned',
     );
-    await waitFor(() =>
-      expect(screen.getByRole('status', { name: 'Scan result' })).toHaveTextContent('Lea Reyes'),
-    );
-    expect(screen.getByRole('status', { name: 'Scan result' })).not.toHaveTextContent('Dela Cruz');
+    // Scans run one at a time: once a later one has its feedback, a second go at the slow
+    // one would have had its own.
+    await user.type(field, 'S2024000003{Enter}');
     await waitFor(async () => expect(await logOf(id, 'S2024000003')).toBeDefined());
+    await waitFor(() => expect(vibration.patterns.filter((p) => p === 10)).toHaveLength(5));
+    expect(
+      vibration.patterns.filter((p) => JSON.stringify(p) === JSON.stringify(REFUSED_VIBRATION)),
+    ).toHaveLength(1);
+  }, 30_000);
+
+  it('on the dashboard while recording, a reader’s number opens manual entry with its card; with recording stopped it is left alone', async () => {
+    const session = await createSession();
+    const user = await atTheDoor(session.pin, 'dashboard');
+    expect(readerTypes('S2024000004', 40, 'Tab')).toBe(true);
+    expect(await resultCard()).toHaveTextContent('S2024000004');
+    expect(screen.getByRole('heading', { name: 'Manual Entry' })).toBeInTheDocument();
+    await waitFor(async () =>
+      expect((await logOf(session.id, 'S2024000004'))?.scanType).toBe('Manual'),
+    );
+
+    await user.click(screen.getByRole('button', { name: 'Go back' }));
+    await session.setRecording(false);
+    await screen.findByText('Waiting for Attendance to Start', {}, { timeout: 8000 });
+    expect(readerTypes('S2024000005', 40)).toBe(false);
+    expect(screen.queryByRole('heading', { name: 'Manual Entry' })).not.toBeInTheDocument();
+    expect(vibration.patterns).toEqual([10]);
+    expect(await logOf(session.id, 'S2024000005')).toBeUndefined();
   }, 30_000);
 
   it('leaves a burst typed into the manual field to the field: one scan, never two', async () => {

@@ -1,6 +1,5 @@
-import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
-import { useNavigate, useParams } from 'react-router-dom';
-import { service } from '../platform/registry';
+import { Suspense, lazy, useCallback, useEffect, useRef } from 'react';
+import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import { Icon } from '../ui/Icon';
 import { useMountedRef } from '../ui/useMountedRef';
 import { useScreenTitle } from '../ui/useScreenTitle';
@@ -8,10 +7,20 @@ import { useSession } from '../session';
 import { ManualEntryView } from './ManualEntryView';
 import { NfcScanView } from './NfcScanView';
 import { ScanFeedbackLayer } from './ScanFeedbackLayer';
-import { createBurstReader } from './burstReader';
+import { useReaderBursts } from './useReaderBursts';
 import { giveScanFeedback } from './scanFeedback';
 
 export const RECORDING_PAUSED_TEXT = 'Recording paused — wait for staff to start it';
+
+/** What the dashboard hands over when a reader types a number there. */
+export interface ReaderHandover {
+  readerScan: string;
+}
+
+function readerScanOf(state: unknown): string | null {
+  const scan = (state as Partial<ReaderHandover> | null)?.readerScan;
+  return typeof scan === 'string' ? scan : null;
+}
 
 // The camera, the recogniser and their styles load only when this method is opened.
 const OcrScanView = lazy(() =>
@@ -72,18 +81,21 @@ export function ScannerScreen() {
     [scanWith, methodName],
   );
 
-  // A USB or Bluetooth reader types the number and Enter: one scan, in any method.
-  const readerScan = useRef(scanWith);
-  useLayoutEffect(() => {
-    readerScan.current = scanWith;
-  });
+  // A USB or Bluetooth reader types the number and Enter or Tab: one scan, in any method.
   const known = methodName !== null;
+  useReaderBursts((studentNumber) => scanWith(studentNumber, 'Manual'), known);
+
+  // A number a reader typed on the dashboard, which opened this screen for it: scanned once, and
+  // taken from the history entry so that going back and forth does not scan it again.
+  const location = useLocation();
+  const handedOver = useRef<string | null>(null);
   useEffect(() => {
-    if (!known) return;
-    return service('keyboard').onKeyDown(
-      createBurstReader((text) => readerScan.current(text, 'Manual')),
-    );
-  }, [known]);
+    const scan = readerScanOf(location.state);
+    if (!known || scan === null || handedOver.current === location.key) return;
+    handedOver.current = location.key;
+    scanWith(scan, 'Manual');
+    void navigate(location.pathname, { replace: true, state: null });
+  }, [known, location, navigate, scanWith]);
 
   if (!isMethodParam(param)) {
     return (

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useAuth } from '../identity';
+import type { ReaderHandover } from '../scanning/ScannerScreen';
+import { useReaderBursts } from '../scanning/useReaderBursts';
 import { useSession } from '../session';
 import { AnnulDialog } from './AnnulDialog';
 import { AttendanceLog } from './AttendanceLog';
@@ -66,6 +68,12 @@ export function DashboardScreen() {
   );
   useScreenTitle('Dashboard');
   const isStaff = !!profile?.role && RECORDING_ROLES.includes(profile.role);
+  // A reader used at the door while this screen shows: the scan opens manual entry, the method
+  // of typed numbers, where the card, the tone and the next number follow as usual.
+  useReaderBursts(
+    (readerScan) => navigate('/scan/manual', { state: { readerScan } satisfies ReaderHandover }),
+    activeSession !== null && activeSession.isActive && activeSession.isRecording,
+  );
 
   if (!activeSession) return <Lobby profile={profile} isStaff={isStaff} />;
 
