@@ -19,8 +19,11 @@ export interface TestServer {
   stop(): Promise<void>;
   /** SIGKILL: the process dies mid-work. */
   kill(): Promise<void>;
-  /** Starts the server again on the same database and port (after stop or kill). */
-  restart(): Promise<void>;
+  /**
+   * Starts the server again on the same database and port (after stop or kill).
+   * `env` changes settings from this start on (an empty text unsets one).
+   */
+  restart(options?: { env?: Record<string, string> }): Promise<void>;
   admin: {
     setDoc(path: string, fields: DocumentFields): Promise<void>;
     getDoc(path: string): Promise<DocumentFields | undefined>;
@@ -56,6 +59,7 @@ export async function startTestServer(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kav-server-'));
   const dbPath = path.join(dir, 'kav.sqlite');
   let port = 0;
+  let env: Record<string, string> = { ...options.env };
   let child: ChildProcess | undefined;
   let nextId = 1;
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -65,7 +69,7 @@ export async function startTestServer(
       cwd: root,
       env: {
         ...process.env,
-        ...options.env,
+        ...env,
         PORT: String(port),
         HOST: '127.0.0.1',
         KAV_DB: dbPath,
@@ -142,8 +146,9 @@ export async function startTestServer(
       fs.rmSync(dir, { recursive: true, force: true });
     },
     kill: () => halt('SIGKILL'),
-    restart: async () => {
+    restart: async (next = {}) => {
       await halt('SIGTERM');
+      env = { ...env, ...next.env };
       await launch();
     },
     admin: {

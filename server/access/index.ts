@@ -10,6 +10,7 @@ import { authApiRoutes } from '../auth/authRoutes';
 import { createAuthServer } from '../auth/authServer';
 import { authSettingsFromEnv } from '../auth/authSettings';
 import { configureHashPool } from '../auth/passwordHash';
+import { loadSigningKey } from '../auth/signingKey';
 import type { AuthSettings } from '../auth/authSettings';
 import { createAccessPolicy } from './accessPolicy';
 import { logWriteSettingsFromEnv } from './logWriteRules';
@@ -22,7 +23,9 @@ export function createServerPlugins(
 ): ServerPlugins {
   // Sized once here (KAV_HASH_WORKERS), before the first hash.
   configureHashPool();
-  const auth = createAuthServer({ ...settings, db: app.db });
+  // Without a configured key, one kept beside the database: access tokens outlive a restart.
+  const tokenSecret = settings.tokenSecret ?? loadSigningKey(app.db.name).secret;
+  const auth = createAuthServer({ ...settings, tokenSecret, db: app.db });
   // Unref'd: housekeeping never keeps the process alive on its own.
   setInterval(() => auth.sweep(), SWEEP_MS).unref();
   return {

@@ -65,7 +65,7 @@ export interface Principal {
 
 export interface AuthServerOptions {
   readonly db: Database;
-  /** At least 32 bytes; when absent a random key is made per process (sessions survive through refresh). */
+  /** At least 32 bytes; when absent a random key is made for this process (devices renew their tokens after a restart). */
   readonly tokenSecret?: string;
   readonly google?: GoogleSettings;
   readonly throttle?: ThrottleLimits;

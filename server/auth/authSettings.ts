@@ -15,7 +15,8 @@ function list(value: string | undefined): string[] {
 
 /**
  * The server's auth settings from its environment:
- * - KAV_AUTH_SECRET: key of the access tokens (32+ bytes); unset, a fresh key per start.
+ * - KAV_AUTH_SECRET: key of the access tokens (32+ bytes); unset, a key made once and kept
+ *   beside the database (`<KAV_DB>.auth-key`, readable by the server's user only).
  * - KAV_GOOGLE_CLIENT_IDS: comma-separated OAuth client ids whose Google ID tokens are accepted; unset, Google sign-in is off.
  * - KAV_GOOGLE_HD: required hosted domain of Google accounts (optional).
  * - KAV_GOOGLE_JWKS_URL, KAV_GOOGLE_ISSUERS: where Google's keys are published and who issues tokens.

@@ -32,9 +32,8 @@ let server: TestServer;
 let devices: FaultDevice[];
 
 beforeAll(async () => {
-  // A key that outlives the restarts, as a deployment sets one: otherwise every
-  // access token is refused after a restart until it runs out.
-  server = await startTestServer({ env: { KAV_AUTH_SECRET: 'crash-loop-key-'.repeat(3) } });
+  // No KAV_AUTH_SECRET: the key the server keeps beside its database outlives the kills.
+  server = await startTestServer();
   devices = await openDevices(server, DEVICES, { prefix: 'crash' });
   await enrol(server, POOL);
 }, 60_000);

@@ -17,6 +17,8 @@ export type FetchHook = (
   input: string | URL | Request,
   init: RequestInit | undefined,
   real: typeof fetch,
+  /** Which of the devices opened together sends it. */
+  device: number,
 ) => Promise<Response>;
 
 export interface FaultDevice {
@@ -50,7 +52,7 @@ export async function openDevices(
         kv: createMemoryKeyValueStore(),
         localDb: null,
         network: createMemoryNetworkStatus(true),
-        ...(hook ? { fetch: (input, init) => hook(input, init, globalThis.fetch) } : {}),
+        ...(hook ? { fetch: (input, init) => hook(input, init, globalThis.fetch, i) } : {}),
       });
       await auth.signInWithEmailAndPassword(email, FAULT_PASSWORD);
       return {

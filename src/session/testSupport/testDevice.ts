@@ -7,7 +7,7 @@
 import { createFakeLocalDb, createTestClients } from '../../../test/testPlatform';
 import type { TestServer } from '../../../test/testServer';
 import type { AuthService } from '../../platform/auth/types';
-import type { DocumentDb } from '../../platform/cloud/types';
+import type { LocalDocumentDb } from '../../platform/cloud/local';
 import {
   createMemoryKeyValueStore,
   type MemoryKeyValueStore,
@@ -27,7 +27,7 @@ import { createManualTime, type ManualTime } from './manualTime';
 
 export interface TestDevice {
   auth: AuthService;
-  db: DocumentDb;
+  db: LocalDocumentDb;
   kv: MemoryKeyValueStore;
   network: MemoryNetworkStatus;
   localDb: LocalDatabaseFactory;

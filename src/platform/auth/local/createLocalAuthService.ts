@@ -195,6 +195,19 @@ export function createLocalAuthService(options: LocalAuthOptions): AuthService &
     return refreshing;
   }
 
+  async function renewAccessToken(refused: string): Promise<string | null> {
+    // Several requests refused together share one refresh: the first drops the
+    // token, the others find its successor already here or on its way.
+    if (access?.token === refused) access = null;
+    const token = await getAccessToken();
+    if (token === null && stored !== null)
+      throw new AuthError(
+        'Could not renew the sign-in: the sign-in server did not answer.',
+        'auth/network-request-failed',
+      );
+    return token;
+  }
+
   async function withToken(): Promise<string> {
     const token = await getAccessToken();
     if (!token) throw new AuthError('No account is signed in.', 'auth/user-token-expired');
@@ -277,6 +290,7 @@ export function createLocalAuthService(options: LocalAuthOptions): AuthService &
     },
 
     getAccessToken,
+    renewAccessToken,
 
     // Fired when the signed-in account changes, not on a mere refresh: the socket's
     // sign-in holds for the life of its connection, and each request fetches a fresh token.

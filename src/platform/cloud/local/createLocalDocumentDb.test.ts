@@ -180,6 +180,7 @@ describe('local document client without a server', { timeout: 30_000 }, () => {
       localDb: device,
       tokens: {
         getAccessToken: () => Promise.resolve(null),
+        renewAccessToken: () => Promise.resolve(null),
         onChange: (listener) => {
           listeners.add(listener);
           return () => listeners.delete(listener);
@@ -223,6 +224,7 @@ describe('local document client without a server', { timeout: 30_000 }, () => {
     const db = open({
       tokens: {
         getAccessToken: () => Promise.resolve(token),
+        renewAccessToken: () => Promise.resolve(token),
         onChange: (listener) => {
           listeners.add(listener);
           return () => listeners.delete(listener);

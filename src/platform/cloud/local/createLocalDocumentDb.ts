@@ -208,10 +208,15 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     if (socket && socket.readyState === 1) socket.send(JSON.stringify(message));
   }
 
-  // Subscriptions go out only after the socket's sign-in, or the server would judge
-  // them as anonymous; a sign-in sends every current one itself.
+  // Subscriptions go out only once the server has taken the socket's sign-in, or
+  // it would judge them as anonymous; a sign-in sends every current one itself.
   let signedIn = false;
   let signInRound = 0;
+  /**
+   * Sign-ins sent on the open socket and not yet answered, oldest first: the
+   * server answers each, in order, with "ready" or with an error of id 0.
+   */
+  let unanswered: { round: number; token: string | null; renewed: boolean }[] = [];
 
   function sendSubscription(message: Record<string, Json>): void {
     if (signedIn) send(message);
@@ -229,17 +234,42 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     dropSocket(current);
   }
 
-  async function signIn(current: SocketLike): Promise<void> {
+  /**
+   * Signs the socket in; `refused` is a token the server has just turned down,
+   * which is renewed first (once per sign-in: a renewed token refused again is
+   * left to the subscriptions' own refusals).
+   */
+  async function signIn(current: SocketLike, refused?: string): Promise<void> {
     signedIn = false;
     const round = ++signInRound;
     let token: string | null = null;
     try {
-      token = (await options.tokens?.getAccessToken()) ?? null;
+      token =
+        refused !== undefined && options.tokens
+          ? await options.tokens.renewAccessToken(refused)
+          : ((await options.tokens?.getAccessToken()) ?? null);
     } catch (error) {
+      if (refused !== undefined) {
+        // The sign-in server is out of reach: try the whole connection again later.
+        if (socket === current && round === signInRound) giveUp(current, 'renewal failed');
+        return;
+      }
       console.warn('[Sync] could not get an access token for live updates', error);
     }
     if (socket !== current || current.readyState !== 1 || round !== signInRound) return;
+    unanswered.push({ round, token, renewed: refused !== undefined });
     send({ t: 'auth', token });
+  }
+
+  /** The server's answer to the oldest sign-in still unanswered. */
+  function signInAnswered(accepted: boolean, code?: string): void {
+    const current = socket;
+    const answered = unanswered.shift();
+    if (!current || !answered || answered.round !== signInRound) return;
+    if (!accepted && code === 'unauthenticated' && answered.token !== null && !answered.renewed) {
+      void signIn(current, answered.token);
+      return;
+    }
     signedIn = true;
     for (const sub of subs.values()) send({ ...sub.message, id: sub.id });
   }
@@ -261,6 +291,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     }
     socket = current;
     signedIn = false;
+    unanswered = [];
     armSilenceTimer(current, connectTimeoutMs);
     current.onopen = () => {
       if (socket !== current) return;
@@ -350,11 +381,17 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
   }
 
   function receive(message: ServerMessage): void {
-    if (message.t === 'ready' || message.t === 'hb') return;
+    if (message.t === 'hb') return;
+    if (message.t === 'ready') {
+      signInAnswered(true);
+      return;
+    }
     const sub = subs.get(message.id);
     if (!sub) {
       if (message.t === 'error' && message.id === 0) {
-        console.warn(`[Sync] live connection refused a message: ${message.message}`);
+        if (message.code !== 'unauthenticated')
+          console.warn(`[Sync] live connection refused a message: ${message.message}`);
+        if (unanswered.length > 0) signInAnswered(false, message.code);
       }
       return;
     }
@@ -435,8 +472,38 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
       kick();
       throw unavailable();
     }
+    const text = JSON.stringify(body);
+    const token = (await options.tokens?.getAccessToken()) ?? null;
+    let answer = await post(operation, text, token);
+    if (answer.status === 401 && token !== null && options.tokens) {
+      // Refused before anything was done (a restart with another key, an ended
+      // session): renew once and send the same request again.
+      let renewed: string | null;
+      try {
+        renewed = await options.tokens.renewAccessToken(token);
+      } catch {
+        throw unavailable('The sign-in could not be renewed: the server did not answer');
+      }
+      if (renewed !== null) answer = await post(operation, text, renewed);
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      const error = (answer.parsed as { error?: { code?: string; message?: string } } | undefined)
+        ?.error;
+      throw new DocumentDbError(
+        error?.message ?? `The server answered ${answer.status}`,
+        error?.code ?? (answer.status >= 500 ? 'internal' : 'invalid-argument'),
+      );
+    }
+    return answer.parsed;
+  }
+
+  /** One request and its parsed answer; no answer at all fails as "unavailable". */
+  async function post(
+    operation: string,
+    body: string,
+    token: string | null,
+  ): Promise<{ status: number; parsed: unknown }> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    const token = await options.tokens?.getAccessToken();
     if (token) headers.authorization = `Bearer ${token}`;
     const controller = new AbortController();
     const timeout = timers.setTimeout(() => controller.abort(), requestTimeoutMs);
@@ -445,7 +512,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
       response = await doFetch(`${base}/api/${operation}`, {
         method: 'POST',
         headers,
-        body: JSON.stringify(body),
+        body,
         signal: controller.signal,
         cache: 'no-store',
       });
@@ -469,14 +536,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     } finally {
       timers.clearTimeout(timeout);
     }
-    if (!response.ok) {
-      const error = (parsed as { error?: { code?: string; message?: string } } | undefined)?.error;
-      throw new DocumentDbError(
-        error?.message ?? `The server answered ${response.status}`,
-        error?.code ?? (response.status >= 500 ? 'internal' : 'invalid-argument'),
-      );
-    }
-    return parsed;
+    return { status: response.status, parsed };
   }
 
   function subscribe(
