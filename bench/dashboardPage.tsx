@@ -91,6 +91,7 @@ function sessionValue(history: HistoryEntry[]): SessionContextValue {
     retryFailedScans: async () => undefined,
     discardFailedScan: async () => undefined,
     factionAssignments: {},
+    nextTry: null,
   };
 }
 

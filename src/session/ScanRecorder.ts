@@ -23,7 +23,7 @@ import {
 import { HISTORY_LIMIT } from './LiveSession';
 import { queuedScansFor } from './queuedScansFor';
 import { duplicateRefusal, recordKeyOf, studentsCounted } from './scanDecision';
-import { queuedRecordingAhead, uploadScans, type Uploader } from './scanUploader';
+import { queuedRecordingAhead, reasonOf, uploadScans, type Uploader } from './scanUploader';
 import { createSerialLane } from './serialLane';
 import type { SessionState } from './sessionState';
 import { sessionPath, stopStamps } from './stopStamps';
@@ -52,6 +52,10 @@ export interface ScanRecorderHost {
   refreshCounts(written?: PendingWrite): Promise<void>;
   /** Uploads the queue in order, as coming online does. */
   uploadQueued(): void;
+  /** The server answered a scan's write: the rest of the queue may follow it. */
+  uploadAnswered(): void;
+  /** A scan's write found no server (or a failing one): it waits for the next try. */
+  uploadUnsent(reason: string): void;
 }
 
 interface Accepted {
@@ -308,6 +312,9 @@ export class ScanRecorder {
     const uploader = host.uploader();
     this.writes += 1;
     if (isCurrent()) host.setStatus('syncing');
+    // What the write says of the server, told to the host once the counts are read again.
+    let unsent: string | null = null;
+    let answered = false;
     try {
       if (uploader === null) return true;
       // A recording change queued before this scan goes up first: the upload
@@ -316,8 +323,9 @@ export class ScanRecorder {
         if (isCurrent() && service('network').isOnline()) host.uploadQueued();
         return true;
       }
-      const { outcomes } = await uploadScans([item], uploader);
-      const outcome = outcomes[0]!;
+      const report = await uploadScans([item], uploader);
+      ({ unsentReason: unsent, answered } = report);
+      const outcome = report.outcomes[0]!;
       switch (outcome.status) {
         case 'written':
         case 'done':
@@ -348,12 +356,17 @@ export class ScanRecorder {
     } catch (failure) {
       // The scan is in the queue; the next upload takes it.
       console.error('[Scan] Cloud write failed, queued for upload:', messageOf(failure));
+      unsent = reasonOf(failure);
       return true;
     } finally {
       this.writing.delete(item.id);
       this.writes -= 1;
       await host.refreshCounts(item);
       if (isCurrent()) host.settleStatus();
+      if (host.isRunning()) {
+        if (unsent !== null) host.uploadUnsent(unsent);
+        else if (answered) host.uploadAnswered();
+      }
     }
   }
 

@@ -12,14 +12,17 @@ import { findAndCacheSession } from './findAndCacheSession';
 import { JoinProgressStore } from './JoinProgressStore';
 import {
   discardRefused,
-  isConnectionFailure,
+  isTransientFailure,
   queuedRecordingAhead,
   readQueueCounts,
+  reasonOf,
   recordingFields,
   uploadQueue,
+  type UploadReport,
   type Uploader,
 } from './scanUploader';
 import { ScanRecorder } from './ScanRecorder';
+import { UploadRetry } from './UploadRetry';
 import { createSerialLane } from './serialLane';
 import { clearSessionSnapshot, loadSessionSnapshot, saveSessionSnapshot } from './sessionSnapshot';
 import { INITIAL_SESSION_STATE, type SessionState } from './sessionState';
@@ -77,6 +80,14 @@ export class SessionController {
 
   readonly joinProgress = new JoinProgressStore();
 
+  /** Tries the queue again by itself while scans of this user wait and the device is online. */
+  private readonly retry = new UploadRetry(
+    () => this.handleOnline(),
+    (nextTry) => {
+      if (this.running) this.update({ nextTry });
+    },
+  );
+
   private readonly recorder = new ScanRecorder({
     isRunning: () => this.running,
     joinGeneration: () => this.joinGeneration,
@@ -89,6 +100,8 @@ export class SessionController {
     settleStatus: () => this.settleStatus(),
     refreshCounts: (written) => this.refreshCounts(written),
     uploadQueued: () => this.handleOnline(),
+    uploadAnswered: () => this.uploadAnswered(),
+    uploadUnsent: (reason) => this.retryLater(reason),
   });
 
   constructor() {
@@ -152,6 +165,8 @@ export class SessionController {
     if (this.running) return;
     this.running = true;
     this.endNetwork = service('network').subscribe((online) => {
+      // Coming back tries at once; while away nothing is tried.
+      this.retry.cancel();
       if (online) this.handleOnline();
     });
     this.syncSubscriptions();
@@ -163,6 +178,7 @@ export class SessionController {
     this.running = false;
     this.endNetwork?.();
     this.endNetwork = null;
+    this.retry.cancel();
     this.cancelExpiry();
     this.endSubscriptions();
     this.recorder.release();
@@ -415,7 +431,7 @@ export class SessionController {
         console.log(`[Session] Recording ${isRecording ? 'started' : 'stopped'}`);
         return;
       } catch (error) {
-        if (!isConnectionFailure(error)) {
+        if (!isTransientFailure(error)) {
           console.error('[Session] Toggle recording failed (kept locally):', error);
           return;
         }
@@ -515,10 +531,37 @@ export class SessionController {
       });
   };
 
+  /** The server took an upload: later failures wait from the shortest time again. */
+  private uploadAnswered(): void {
+    this.retry.succeeded();
+    // What else of this user waits goes up behind it, not at the next event.
+    const { pendingCount, waiting } = this.state;
+    const others = waiting.reduce((sum, group) => sum + group.count, 0);
+    if (this.running && pendingCount - others > this.recorder.inFlight.size) this.handleOnline();
+  }
+
+  /** Some scan stayed queued for want of the server: tried again after a wait. */
+  private retryLater(reason: string): void {
+    if (!this.running || this.uploader() === null || !service('network').isOnline()) {
+      this.retry.cancel();
+      return;
+    }
+    this.retry.failed(reason);
+  }
+
+  /** After an upload of the queue: the next try, or none when nothing was left unsent. */
+  private settleRetry(report: UploadReport | null): void {
+    if (report?.unsentReason != null) this.retryLater(report.unsentReason);
+    else if (report === null || report.answered) this.retry.succeeded();
+  }
+
   private async uploadOnOnline(): Promise<void> {
     // Nobody signed in: nothing is tried and no retry is spent; the next sign-in uploads.
     const uploader = this.uploader();
-    if (uploader === null) return;
+    if (uploader === null) {
+      this.retry.cancel();
+      return;
+    }
     this.busy += 1;
     let sent = false;
     try {
@@ -531,6 +574,10 @@ export class SessionController {
         },
       });
       sent = report !== null;
+      this.settleRetry(report);
+    } catch (error) {
+      this.retryLater(reasonOf(error));
+      throw error;
     } finally {
       this.busy -= 1;
       // An empty queue leaves everything as it was, the status included.
@@ -555,6 +602,7 @@ export class SessionController {
           const report = await uploadQueue(uploader, this.recorder.inFlight, {
             skipRetried: false,
           });
+          this.settleRetry(report);
           if (report?.unreachable) throw new Error('The database could not be reached');
         }
         await this.refreshCounts();

@@ -49,6 +49,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       retryFailedScans: controller.retryFailedScans,
       discardFailedScan: controller.discardFailedScan,
       factionAssignments: state.factionAssignments,
+      nextTry: state.nextTry,
     }),
     [controller, state],
   );

@@ -187,6 +187,45 @@ describe('SyncIndicator', () => {
     expect(button()).toHaveAccessibleName('Pending Sync');
   });
 
+  it('says when the next try is and why the last one did not finish, then tries by itself', async () => {
+    const { sessionId } = await showIndicator();
+    device!.failNext(
+      (url) => url.endsWith('/api/applyScans'),
+      1,
+      () =>
+        new Response(
+          JSON.stringify({
+            error: { code: 'resource-exhausted', message: "The server's disk is full" },
+          }),
+          { status: 503, headers: { 'content-type': 'application/json' } },
+        ),
+    );
+    expect(await act(() => session.processScan('S2021000001', 'NFC'))).toBe(true);
+    await waitFor(() => expect(session.nextTry).not.toBeNull());
+    const wait = Math.ceil((session.nextTry!.at - device!.time.clock.now()) / 1000);
+    expect(button()).toHaveAccessibleName('Pending Sync');
+    expect(button()).toHaveAccessibleDescription(
+      `1 pending. Next try in ${wait} s: The server's disk is full`,
+    );
+    expect(button().querySelector('.sync-indicator__next')).toHaveAttribute(
+      'data-text',
+      `${wait} s`,
+    );
+    act(() => device!.time.advance(1000));
+    expect(button()).toHaveAccessibleDescription(
+      `1 pending. Next try in ${wait - 1} s: The server's disk is full`,
+    );
+    act(() => device!.time.advance(wait * 1000));
+    await waitFor(async () =>
+      expect(
+        await fixture.server.admin.getDoc(`AttendanceSessions/${sessionId}/logs/S2021000001`),
+      ).toBeDefined(),
+    );
+    await waitFor(() => expect(button()).toHaveAccessibleName('All changes synced'));
+    expect(button()).not.toHaveAttribute('aria-describedby');
+    expect(button().querySelector('.sync-indicator__next')).toBeNull();
+  });
+
   it('after unmount arms no busy timer and listens to no network event', async () => {
     const { view } = await showIndicator();
     await userEvent.click(button());

@@ -7,6 +7,7 @@ import type { FailedScan } from '../storage';
 import type { WaitingGroup } from './scanUploader';
 import type { TimerHandle } from '../platform/timers/types';
 import type { SyncStatus } from './types';
+import type { NextTry } from './UploadRetry';
 import { useSession } from './useSession';
 import './SyncIndicator.css';
 
@@ -45,8 +46,26 @@ function describe(scan: FailedScan): string {
     : `${scan.studentNumber} — ${scan.fullName || '—'}`;
 }
 
+/** "12 s" until the next try; "now" once it is due. */
+export function nextTryText(seconds: number): string {
+  return seconds > 0 ? `Next try in ${seconds} s` : 'Trying again now';
+}
+
+/** Whole seconds until `at` on the platform clock, drawn again each second while it is set. */
+function useSecondsUntil(at: number | null): number {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (at === null) return;
+    const timers = service('timers');
+    const tick = timers.setInterval(() => setTick((count) => count + 1), 1000);
+    return () => timers.clearInterval(tick);
+  }, [at]);
+  return at === null ? 0 : Math.max(0, Math.ceil((at - service('clock').now()) / 1000));
+}
+
 export function SyncIndicator() {
-  const { activeSession, syncStatus, pendingCount, forceSync, failedScans, waiting } = useSession();
+  const { activeSession, syncStatus, pendingCount, forceSync, failedScans, waiting, nextTry } =
+    useSession();
   // Kept here: a retried scan leaves the list for a moment, and the panel stays open.
   const [open, setOpen] = useState(false);
   if (activeSession === null) return null;
@@ -56,6 +75,7 @@ export function SyncIndicator() {
         syncStatus={syncStatus}
         pendingCount={pendingCount + failedScans.length}
         forceSync={forceSync}
+        nextTry={nextTry}
       />
       {(failedScans.length > 0 || waiting.length > 0) && (
         <UnsentScans failedScans={failedScans} waiting={waiting} open={open} setOpen={setOpen} />
@@ -172,10 +192,12 @@ function SyncButton({
   syncStatus,
   pendingCount,
   forceSync,
+  nextTry,
 }: {
   syncStatus: SyncStatus;
   pendingCount: number;
   forceSync: () => Promise<void>;
+  nextTry: NextTry | null;
 }) {
   const online = useSyncExternalStore(listenToNetwork, readOnline);
   const [busy, setBusy] = useState(false);
@@ -194,9 +216,14 @@ function SyncButton({
   const shown: SyncStatus = online ? syncStatus : 'offline';
   const spinning = shown === 'syncing' || busy;
   const look = LOOK[shown];
+  const seconds = useSecondsUntil(online ? (nextTry?.at ?? null) : null);
+  const waitText = online && nextTry !== null ? `${nextTryText(seconds)}: ${nextTry.reason}` : null;
+  const described = pendingCount > 0 || waitText !== null;
 
+  // With the device online a tap tries now, also while the server is out of
+  // reach: the next try need not be waited for.
   const onTap = () => {
-    if (spinning || shown === 'offline') return;
+    if (spinning || !online) return;
     setBusy(true);
     void forceSync().finally(() => {
       if (!mounted.current) return;
@@ -212,9 +239,9 @@ function SyncButton({
       type="button"
       className={`sync-indicator sync-indicator--${look.tone}`}
       aria-label={look.label}
-      title={look.label}
+      title={waitText === null ? look.label : `${look.label}. ${waitText}`}
       aria-busy={spinning}
-      aria-describedby={pendingCount > 0 ? countId : undefined}
+      aria-describedby={described ? countId : undefined}
       onClick={onTap}
     >
       <Icon
@@ -222,15 +249,21 @@ function SyncButton({
         className={`sync-indicator__icon${spinning ? ' sync-indicator__spin' : ''}`}
       />
       {pendingCount > 0 && (
-        <>
-          {/* The number is drawn by the style sheet: as text it would be a visible word missing
-              from the button's spoken name, which stays the status. It is read as the
-              description instead. */}
-          <span className="sync-indicator__badge" data-count={pendingCount} aria-hidden="true" />
-          <span id={countId} className="visually-hidden">
-            {pendingCount} pending
-          </span>
-        </>
+        /* The number is drawn by the style sheet: as text it would be a visible word missing
+           from the button's spoken name, which stays the status. It is read as the
+           description instead. */
+        <span className="sync-indicator__badge" data-count={pendingCount} aria-hidden="true" />
+      )}
+      {waitText !== null && (
+        // Drawn by the style sheet for the same reason as the count.
+        <span className="sync-indicator__next" data-text={`${seconds} s`} aria-hidden="true" />
+      )}
+      {described && (
+        <span id={countId} className="visually-hidden">
+          {[pendingCount > 0 ? `${pendingCount} pending` : null, waitText]
+            .filter((part) => part !== null)
+            .join('. ')}
+        </span>
       )}
     </button>
   );

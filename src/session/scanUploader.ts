@@ -38,18 +38,31 @@ export interface WaitingGroup {
   count: number;
 }
 
-/** Failures of the way to the database, not of what was sent: they never count as a refusal. */
-const CONNECTION_CODES = new Set([
+/**
+ * Failures of the way to the database or of the database itself (a lost
+ * connection, a server error, a full disk), not of what was sent: the scans
+ * wait and go again later, and the try never counts toward the retry limit.
+ */
+const TRANSIENT_CODES = new Set([
   'unavailable',
   'deadline-exceeded',
   'cancelled',
   'unauthenticated',
   'aborted',
   'resource-exhausted',
+  'internal',
+  'unknown',
 ]);
 
-export function isConnectionFailure(error: unknown): boolean {
-  return !(error instanceof DocumentDbError) || CONNECTION_CODES.has(error.code);
+export function isTransientFailure(error: unknown): boolean {
+  return !(error instanceof DocumentDbError) || TRANSIENT_CODES.has(error.code);
+}
+
+/** The failure in words for the user. */
+export function reasonOf(error: unknown): string {
+  return error instanceof Error && error.message !== ''
+    ? error.message
+    : 'The server could not be reached';
 }
 
 /** Staff who may upload scans on a recorder's behalf. */
@@ -109,8 +122,15 @@ export type Settled = ScanOutcome | { readonly status: 'unsent' };
 export interface UploadReport {
   /** One per item, in input order. */
   outcomes: Settled[];
-  /** True when the database could not be reached: the unsent scans stay queued. */
+  /**
+   * True when the upload stopped at a failure of the way or of the server: the
+   * unsent scans stay queued as they were.
+   */
   unreachable: boolean;
+  /** Why some scan stayed queued (that failure, or a refusal of a whole list); null when none did. */
+  unsentReason: string | null;
+  /** Whether the server answered for any scan: it can be reached. */
+  answered: boolean;
 }
 
 /** The recording flag a queued start or stop sets; a start stamps its time too. */
@@ -134,6 +154,14 @@ export async function uploadScans(
   const db = service('db');
   const clock = service('clock');
   const outcomes: Settled[] = items.map(() => ({ status: 'unsent' }));
+  let unsentReason: string | null = null;
+  let answered = false;
+  const stop = (error: unknown): UploadReport => ({
+    outcomes,
+    unreachable: true,
+    unsentReason: reasonOf(error),
+    answered,
+  });
   const refuse = (item: PendingWrite, answer: { code: string; reason: string }) => {
     console.warn(`[Sync] Refused ${item.kind ?? item.studentNumber}: ${answer.reason}`);
     return moveToFailed(item, answer, new Date(clock.now()).toISOString());
@@ -148,9 +176,11 @@ export async function uploadScans(
           recordingFields(first.isRecording === true),
         );
         outcomes[start] = { status: 'written' };
+        answered = true;
         await removePendingWrite(first.id);
       } catch (error) {
-        if (isConnectionFailure(error)) return { outcomes, unreachable: true };
+        if (isTransientFailure(error)) return stop(error);
+        answered = true;
         const failure = error as DocumentDbError;
         outcomes[start] = { status: 'refused', code: failure.code, reason: failure.message };
         await refuse(first, { code: failure.code, reason: failure.message });
@@ -172,12 +202,14 @@ export async function uploadScans(
     try {
       answers = await db.applyScans(chunk.map((item) => toScanItem(item, uploader)));
     } catch (error) {
-      if (isConnectionFailure(error)) return { outcomes, unreachable: true };
-      // A server failure that names no item: the chunk is tried again later, and counted.
+      if (isTransientFailure(error)) return stop(error);
+      // A refusal of the whole list that names no item: tried again later, and counted.
       console.error('[Sync] Upload failed:', error);
+      unsentReason = reasonOf(error);
       await incrementRetries(chunk.map((item) => item.id));
       continue;
     }
+    answered = true;
     const written: number[] = [];
     const refused: { id: number; code: string; reason: string }[] = [];
     chunk.forEach((item, offset) => {
@@ -192,7 +224,7 @@ export async function uploadScans(
     // The whole chunk settles in one transaction: one strict commit, not one per scan.
     await settleUploaded(written, refused, new Date(clock.now()).toISOString());
   }
-  return { outcomes, unreachable: false };
+  return { outcomes, unreachable: false, unsentReason, answered };
 }
 
 /**
@@ -206,10 +238,11 @@ export async function uploadQueue(
   options: { skipRetried: boolean; onStart?: () => void },
 ): Promise<UploadReport | null> {
   const all = (await getPendingWrites()).filter((item) => !exclude.has(item.id));
-  if (all.length === 0) return null;
+  const { mine } = splitByRecorder(all, uploader);
+  // Scans that wait for another recorder to sign in are not this upload's.
+  if (mine.length === 0) return null;
   options.onStart?.();
   if (options.skipRetried) console.log(`[Sync] Retrying ${all.length} pending writes`);
-  const { mine } = splitByRecorder(all, uploader);
   const kept = options.skipRetried
     ? mine.filter((item) => (item.retries ?? 0) < MAX_RETRIES)
     : mine;

@@ -1,6 +1,7 @@
 import type { HistoryEntry } from '../cloud';
 import type { FailedScan, PendingWrite } from '../storage';
 import type { WaitingGroup } from './scanUploader';
+import type { NextTry } from './UploadRetry';
 import type { ActiveSession, FlashColor, ScanMode, ScanResult, SyncStatus } from './types';
 
 /** Everything the session controller publishes to screens. */
@@ -25,6 +26,8 @@ export interface SessionState {
   /** This user's scans of the joined session still waiting on this device, oldest first. */
   queuedScans: PendingWrite[];
   factionAssignments: Readonly<Record<string, string>>;
+  /** When the queue is tried again by itself, and why the last try did not finish. */
+  nextTry: NextTry | null;
 }
 
 export const INITIAL_SESSION_STATE: SessionState = {
@@ -45,4 +48,5 @@ export const INITIAL_SESSION_STATE: SessionState = {
   queuedScans: [],
   waiting: [],
   factionAssignments: {},
+  nextTry: null,
 };

@@ -20,16 +20,19 @@ describe('settling an uploaded chunk', { timeout: 60_000 }, () => {
   beforeAll(async () => {
     fixture = await startFixture();
     // The students scanned below, on the roster of the fixture's sessions (BSN 1A).
-    for (let n = 0; n < 1001; n++) {
+    // In bulk: a thousand round trips one by one outlast the hook's time on a busy machine.
+    const docs = Array.from({ length: 1001 }, (_, n) => {
       const studentNumber = `S2021${String(n).padStart(6, '0')}`;
-      await fixture.server.admin.setDoc(`Masterlist/${studentNumber}`, {
+      const fields = {
         studentNumber,
         fullName: `Student ${n}`,
         program: 'BSN',
         section: '1A',
         groups: [],
-      });
-    }
+      };
+      return [`Masterlist/${studentNumber}`, fields];
+    });
+    await fixture.server.admin.call('setDocs', { docs });
   });
   afterAll(async () => {
     await fixture.stop();

@@ -1,5 +1,6 @@
 import type { FailedScan, PendingWrite } from '../storage';
 import type { WaitingGroup } from './scanUploader';
+import type { NextTry } from './UploadRetry';
 import type { HistoryEntry, ScanMethod, ScanMode } from '../cloud';
 import type { StoredValue } from '../platform/cloud/types';
 
@@ -92,4 +93,6 @@ export interface SessionContextValue {
   /** Staff only: drops a refused scan for good (the screen asks first). */
   discardFailedScan: (id: number) => Promise<void>;
   factionAssignments: Readonly<Record<string, string>>;
+  /** When the queue is tried again by itself, and why the last try did not finish; null when none is due. */
+  nextTry: NextTry | null;
 }

@@ -40,6 +40,11 @@ export interface TestDevice {
   setOffline(offline: boolean): void;
   /** Holds back every request whose address and body match until the returned release is called. */
   hold(match: (url: string, body: string) => boolean): () => void;
+  /**
+   * Fails the next `times` matching requests while the device stays online:
+   * with no answer (a lost connection), or with `answer` as the server's.
+   */
+  failNext(match: (url: string) => boolean, times?: number, answer?: () => Response): void;
   dispose(): Promise<void>;
 }
 
@@ -55,11 +60,18 @@ export async function startTestDevice(
   let cut = false;
   let disposed = false;
   const holds: { match: (url: string, body: string) => boolean; released: Promise<void> }[] = [];
+  const failures: { match: (url: string) => boolean; left: number; answer?: () => Response }[] = [];
   const guardedFetch = async (input: string | URL | Request, init?: RequestInit) => {
     const url = String(input);
     const body = typeof init?.body === 'string' ? init.body : '';
     for (const held of holds) if (held.match(url, body)) await held.released;
     if (cut) throw new TypeError('fetch failed');
+    const failure = failures.find((each) => each.left > 0 && each.match(url));
+    if (failure) {
+      failure.left -= 1;
+      if (failure.answer) return failure.answer();
+      throw new TypeError('fetch failed');
+    }
     return globalThis.fetch(input, init);
   };
   const { auth, db } = createTestClients(server, { kv, localDb, network, fetch: guardedFetch });
@@ -88,6 +100,9 @@ export async function startTestDevice(
     setOffline(offline) {
       cut = offline;
       network.setOnline(!offline);
+    },
+    failNext(match, times = 1, answer) {
+      failures.push({ match, left: times, ...(answer ? { answer } : {}) });
     },
     hold(match) {
       let release = () => undefined as void;
