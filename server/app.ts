@@ -155,6 +155,16 @@ export async function createApp(options: AppOptions): Promise<App> {
         );
       return null;
     },
+    // Tests: the database file behaves as on a full disk (no page beyond those it has) or a
+    // read-only one, until "none"; neither can be made for real without mounting file systems.
+    limitStorage: (args) => {
+      const { as } = args as { as: 'full' | 'read-only' | 'none' };
+      store.db.pragma(
+        `max_page_count = ${as === 'full' ? Number(store.db.pragma('page_count', { simple: true })) : 1073741823}`,
+      );
+      store.db.pragma(`query_only = ${as === 'read-only' ? 'ON' : 'OFF'}`);
+      return null;
+    },
     deleteDoc: (args) => {
       const target = parseDocPath((args as { path: string }).path);
       context.adminCommit([{ write: { kind: 'delete', path: target.path }, target }]);

@@ -15,6 +15,8 @@ export interface TestServer {
   dbPath: string;
   /** The server process's id while it runs (for memory readings). */
   readonly pid: number | undefined;
+  /** Everything the server printed since it was first started. */
+  output(): string;
   /** Graceful stop, then the temporary database is deleted. */
   stop(): Promise<void>;
   /** SIGKILL: the process dies mid-work. */
@@ -60,6 +62,7 @@ export async function startTestServer(
   const dbPath = path.join(dir, 'kav.sqlite');
   let port = 0;
   let env: Record<string, string> = { ...options.env };
+  let logged = '';
   let child: ChildProcess | undefined;
   let nextId = 1;
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -83,8 +86,12 @@ export async function startTestServer(
     child = proc;
     running.add(proc);
     let output = '';
-    proc.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    proc.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const keep = (chunk: Buffer) => {
+      output += chunk.toString();
+      logged += chunk.toString();
+    };
+    proc.stdout?.on('data', keep);
+    proc.stderr?.on('data', keep);
     proc.on('message', (raw: unknown) => {
       const reply = raw as { id?: number; result?: unknown; error?: string };
       if (typeof reply.id !== 'number') return;
@@ -141,6 +148,7 @@ export async function startTestServer(
     get pid() {
       return child?.pid;
     },
+    output: () => logged,
     stop: async () => {
       await halt('SIGTERM');
       fs.rmSync(dir, { recursive: true, force: true });

@@ -27,7 +27,17 @@ export function createServerPlugins(
   const tokenSecret = settings.tokenSecret ?? loadSigningKey(app.db.name).secret;
   const auth = createAuthServer({ ...settings, tokenSecret, db: app.db });
   // Unref'd: housekeeping never keeps the process alive on its own.
-  setInterval(() => auth.sweep(), SWEEP_MS).unref();
+  setInterval(() => {
+    // A full or read-only disk must not end the server from a timer; the next sweep tries again.
+    try {
+      auth.sweep();
+    } catch (error) {
+      console.warn(
+        '[Auth] housekeeping could not run:',
+        error instanceof Error ? error.message : error,
+      );
+    }
+  }, SWEEP_MS).unref();
   return {
     access: createAccessPolicy(auth, logWriteSettingsFromEnv()),
     routes: authApiRoutes(auth, { trustProxy: settings.trustProxy }),

@@ -3,6 +3,7 @@ import type { ApiRoute } from '../app';
 import { clientAddress } from '../http/io';
 
 export { clientAddress };
+import { storageFailureOf } from '../http/storageFailure';
 import { AuthFailure } from './authServer';
 import type { AuthServer, Principal } from './authServer';
 
@@ -150,6 +151,8 @@ export function createAuthRoutes(auth: AuthServer, options: AuthRouteOptions = {
         sendFailure(res, error);
         return true;
       }
+      // A sign-in the database cannot store (a full disk) is answered as the document API answers it.
+      if (storageFailureOf(error)) throw error;
       console.error('[Auth] request failed:', error);
       send(res, 500, { error: { code: 'auth/internal-error', message: 'Internal error.' } });
       return true;

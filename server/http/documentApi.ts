@@ -11,6 +11,7 @@ import type { DocumentStore } from '../store/DocumentStore';
 import type { ParsedQuery } from '../store/validate';
 import { ClientError, invalid, parseDocPath, parseQuery, parseWrites } from '../store/validate';
 import { bearerToken, readJsonBody, sendJson } from './io';
+import { storageTrouble } from './storageFailure';
 
 export interface DocumentApiContext {
   store: DocumentStore;
@@ -82,6 +83,7 @@ export async function handleDocumentApi(
       const result = store.commit(writes, (resolved, view) =>
         access.authorizeCommit(principal, resolved, view),
       );
+      storageTrouble.cleared();
       // Durable now: answer first, then tell the subscribers.
       sendJson(res, 200, { ok: true, time: result.time.getTime() });
       ctx.live.publish(result.changes);
@@ -98,6 +100,7 @@ export async function handleDocumentApi(
             view,
           ),
       );
+      storageTrouble.cleared();
       sendJson(res, 200, { outcomes });
       ctx.live.publish(changes);
       return;

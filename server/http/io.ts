@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ClientError } from '../store/validate';
+import { storageFailureOf, storageTrouble } from './storageFailure';
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -18,6 +19,19 @@ export function sendError(res: ServerResponse, error: unknown): void {
   }
   if (error instanceof ClientError) {
     sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+    return;
+  }
+  const storage = storageFailureOf(error);
+  if (storage) {
+    storageTrouble.noted(storage, error);
+    res.setHeader('retry-after', String(storage.retryAfterSeconds));
+    sendJson(res, storage.status, {
+      error: {
+        code: storage.code,
+        message: storage.message,
+        retryAfterSeconds: storage.retryAfterSeconds,
+      },
+    });
     return;
   }
   console.error('[Server] request failed', error);
