@@ -2,7 +2,9 @@
  * The browser killed (SIGKILL of the whole Chromium process group) right
  * after a scan's result card shows, 20 times, each time started again on the
  * same profile: every scan that was shown as accepted must reach the cloud
- * exactly once.
+ * exactly once. Until the last start a proxy holds every scan upload
+ * unanswered and unsent, so the server has none of them when the browser
+ * dies: only the device's own queue can have kept them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { preview } from 'vite';
 import { expect, it } from 'vitest';
+import { startFaultProxy } from '../../test/faults/faultProxy';
 import { startTestServer } from '../../test/testServer';
 import { findChromium, QUIET_CHROMIUM_FLAGS } from '../harness';
 
@@ -93,6 +96,7 @@ function kill(running: Running): Promise<void> {
 
 it('20 kills right after the result card: every scan shown as accepted reaches the cloud once', async () => {
   const server = await startTestServer();
+  const hold = await startFaultProxy(server.url, { hold: ['/api/applyScans'] });
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kav-killed-'));
   const app = await preview({
     root,
@@ -100,7 +104,7 @@ it('20 kills right after the result card: every scan shown as accepted reaches t
     preview: {
       port: 0,
       host: '127.0.0.1',
-      proxy: { '/api': { target: server.url, ws: true, changeOrigin: true } },
+      proxy: { '/api': { target: hold.url, ws: true, changeOrigin: true } },
     },
   });
   const appUrl = app.resolvedUrls?.local[0];
@@ -150,6 +154,12 @@ it('20 kills right after the result card: every scan shown as accepted reaches t
       await running.browser.close().catch(() => undefined);
     }
 
+    // Nothing reached the server: every shown scan lives in the device queue alone.
+    let before = 0;
+    for (const studentNumber of shown)
+      if (await server.admin.getDoc(`AttendanceSessions/${PIN}/logs/${studentNumber}`)) before += 1;
+    hold.dropHeld();
+    hold.set({});
     // One last start uploads whatever the kills left queued.
     const last = await startChromium(profile, appUrl);
     await ready(last.page);
@@ -167,15 +177,19 @@ it('20 kills right after the result card: every scan shown as accepted reaches t
     const count = (await server.admin.getDoc(`AttendanceSessions/${PIN}`))?.logCount;
     console.log(
       `[faults] browser killed mid-write: ${ROUNDS} kills right after the result card; ` +
+        `${before} of ${shown.length} on the server before the last start (${hold.tally.held} uploads held), ` +
         `${logs} of ${shown.length} scans shown as accepted reached the cloud, logCount ${String(count)} of ${shown.length}; ` +
         `${relogins} of ${ROUNDS - 1} restarts had lost the page's sign-in or session and signed in again`,
     );
     await kill(last);
     await last.browser.close().catch(() => undefined);
+    expect(before).toBe(0);
+    expect(hold.tally.held).toBeGreaterThan(0);
     expect(logs).toBe(ROUNDS);
     expect(count).toBe(ROUNDS);
   } finally {
     await app.close();
+    await hold.close();
     await server.stop();
     fs.rmSync(profile, { recursive: true, force: true });
   }

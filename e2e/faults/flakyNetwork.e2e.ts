@@ -1,21 +1,30 @@
 /**
- * Two phones record one session while each drops off the network and comes
- * back again and again, and now and then reloads the app. At the end both
- * queues are empty, every scan is one log, and both counters agree with the
- * cloud. CI runs a short round; FLAKY_SCANS, FLAKY_TOGGLES and FLAKY_RELOADS
- * set the full one (300, 50, 5).
+ * Phones record one session over a network that fails them. First two phones
+ * drop off the network and come back again and again, and now and then reload
+ * the app. Then three phones that never go offline record behind a proxy that
+ * loses answers after the server applied them, resets connections and cuts
+ * the live sockets: with no tap, every queue empties by itself. Each time,
+ * every scan is one log and the counters agree with the cloud. CI runs short
+ * rounds; FLAKY_SCANS, FLAKY_TOGGLES, FLAKY_RELOADS and LOSSY_SCANS set the
+ * full ones (300, 50, 5, 300).
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { preview } from 'vite';
 import { expect, it } from 'vitest';
+import { startFaultProxy } from '../../test/faults/faultProxy';
 import { startTestServer } from '../../test/testServer';
 import { launchBrowser, newPhoneContext, setOffline } from '../harness';
 
 const SCANS = Number(process.env.FLAKY_SCANS ?? 60);
 const TOGGLES = Number(process.env.FLAKY_TOGGLES ?? 10);
 const RELOADS = Number(process.env.FLAKY_RELOADS ?? 2);
+const LOSSY_SCANS = Number(process.env.LOSSY_SCANS ?? 60);
+const LOSSY_PHONES = 3;
+/** Shares of the proxy run: write answers lost after the server applied them, requests reset. */
+const DROPPED = 0.15;
+const RESET = 0.05;
 const PASSWORD = 'flaky-network-1';
 const PIN = '909090';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -150,4 +159,138 @@ it(
     }
   },
   Math.max(120_000, SCANS * 1_000),
+);
+
+/** Queued scans in the page's own device store, read past the app. */
+function queuedOn(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('kav-roster');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db
+            .transaction('pendingWrites', 'readonly')
+            .objectStore('pendingWrites')
+            .count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+it(
+  `three phones online throughout, ${LOSSY_SCANS} scans behind a proxy losing ${DROPPED * 100} % of write answers after apply and resetting ${RESET * 100} % of requests: every queue empties with no tap`,
+  async () => {
+    const server = await startTestServer({ staticDir: path.join(root, 'dist') });
+    const proxy = await startFaultProxy(server.url);
+    const browser = await launchBrowser();
+    const lossyNumber = (i: number) => `S2051${String(i).padStart(6, '0')}`;
+    try {
+      for (let i = 1; i <= LOSSY_SCANS; i += 1)
+        await server.admin.setDoc(`Masterlist/${lossyNumber(i)}`, {
+          studentNumber: lossyNumber(i),
+          fullName: `Student ${i}`,
+          program: 'BSIT',
+          section: '1A',
+          groups: [],
+        });
+      const pin = '919191';
+      await server.admin.setDoc(`AttendanceSessions/${pin}`, {
+        sessionPin: pin,
+        eventName: 'Lossy Hall',
+        sessionType: 'one-time',
+        sections: ['BSIT 1A'],
+        isActive: true,
+        isRecording: true,
+        logCount: 0,
+        limitType: 'none',
+      });
+      const phones: Page[] = [];
+      for (let p = 0; p < LOSSY_PHONES; p += 1) {
+        const email = `lossy${p}@faults.test`;
+        await server.admin.createUser({
+          email,
+          password: PASSWORD,
+          fullName: `Lossy ${p}`,
+          role: 'member',
+          program: 'BSIT',
+          section: '1A',
+        });
+        const page = await (await newPhoneContext(browser, proxy.url)).newPage();
+        await page.goto('/login');
+        await page.getByPlaceholder('Email').fill(email);
+        await page.getByPlaceholder('Password').fill(PASSWORD);
+        await page.getByRole('button', { name: 'Sign In' }).click();
+        await page.getByRole('button', { name: /Join Session/ }).click();
+        await page.getByPlaceholder('000000').fill(pin);
+        await page.getByRole('button', { name: 'Join Session' }).click();
+        await toScanner(page);
+        phones.push(page);
+      }
+
+      // From here on the network fails them; the devices keep reporting themselves online.
+      proxy.set({ dropAfterApply: DROPPED, reset: RESET });
+      const cuts = setInterval(() => proxy.resetLiveSockets(), 3_000);
+      const perPhone = Math.floor(LOSSY_SCANS / LOSSY_PHONES);
+      const lastScanAt: number[] = [];
+      let accepted = 0;
+      try {
+        await Promise.all(
+          phones.map(async (page, p) => {
+            for (let k = 0; k < perPhone; k += 1) {
+              const field = page.getByPlaceholder('S2024135790');
+              await field.fill(lossyNumber(p * perPhone + k + 1));
+              await field.press('Enter');
+              await page.getByRole('status', { name: 'Scan result' }).waitFor();
+              accepted += 1;
+              await page.getByRole('status', { name: 'Scan result' }).click();
+              await page
+                .getByRole('status', { name: 'Scan result' })
+                .waitFor({ state: 'detached' });
+            }
+            lastScanAt[p] = Date.now();
+          }),
+        );
+        // No tap, no reload, no network event: the queues must empty by themselves.
+        const emptyAfter = await Promise.all(
+          phones.map(async (page, p) => {
+            await expect.poll(() => queuedOn(page), { timeout: 120_000, interval: 250 }).toBe(0);
+            return Date.now() - lastScanAt[p]!;
+          }),
+        );
+        const scans = perPhone * LOSSY_PHONES;
+        const logs = await Promise.all(
+          Array.from({ length: scans }, (_, i) =>
+            server.admin.getDoc(`AttendanceSessions/${pin}/logs/${lossyNumber(i + 1)}`),
+          ),
+        );
+        const present = logs.filter((log) => log !== undefined).length;
+        const count = (await server.admin.getDoc(`AttendanceSessions/${pin}`))?.logCount;
+        const { tally } = proxy;
+        console.log(
+          `[faults] lossy proxy, phones online throughout: ${accepted} of ${scans} scans accepted on ${LOSSY_PHONES} phones; ` +
+            `${tally.dropped} of ${tally.requests} answers lost after apply, ${tally.reset} requests reset, ${tally.liveReset} live sockets cut; ` +
+            `${present} of ${scans} logs, logCount ${String(count)} of ${scans}; ` +
+            `${emptyAfter.length} of ${LOSSY_PHONES} queues empty with no tap, ` +
+            `${emptyAfter.map((ms) => (ms / 1000).toFixed(1)).join(' s, ')} s after each phone's last scan`,
+        );
+        expect(tally.dropped + tally.reset).toBeGreaterThan(0);
+        expect(present).toBe(scans);
+        expect(count).toBe(scans);
+      } finally {
+        clearInterval(cuts);
+      }
+    } finally {
+      await browser.close();
+      await proxy.close();
+      await server.stop();
+    }
+  },
+  Math.max(180_000, LOSSY_SCANS * 2_000),
 );
