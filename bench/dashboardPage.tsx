@@ -92,6 +92,8 @@ function sessionValue(history: HistoryEntry[]): SessionContextValue {
     discardFailedScan: async () => undefined,
     factionAssignments: {},
     nextTry: null,
+    notices: [],
+    dismissNotice: noop,
   };
 }
 

@@ -1,10 +1,11 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provideAll, resetPlatform } from '../platform/registry';
+import { provide, provideAll, resetPlatform } from '../platform/registry';
 import { browserTimers } from '../platform/timers/browserTimers';
 import type { ScanResult } from '../session';
 import { cacheRoster, closeRosterDb } from '../storage';
 import { createFakeLocalDb } from '../../test/testPlatform';
+import { createManualTime } from '../session/testSupport/manualTime';
 import { ScanFeedbackLayer, type ScanFeedbackProps } from './ScanFeedbackLayer';
 
 beforeEach(() => provideAll({ timers: browserTimers, localDb: createFakeLocalDb() }));
@@ -93,6 +94,45 @@ describe('result card', () => {
     renderLayer({ lastScanResult: accepted });
     expect(screen.getByRole('status', { name: 'Scan result' })).toHaveTextContent('07:04:09');
   });
+
+  it('gives each accepted scan of a fast burst its own full display time', () => {
+    // The card's own clock, apart from the device store's (fake-indexeddb needs real timers).
+    const time = createManualTime();
+    provide('timers', time.timers);
+    {
+      const { view, clearLastScanResult } = renderLayer({ lastScanResult: accepted });
+      const next = (i: number): ScanResult => ({
+        ...accepted,
+        studentNumber: `S202400000${i}`,
+        timestamp: accepted.timestamp + i * 1000,
+      });
+      // Four cards, each 2 s after the last: the first one's 2.5 s would cut the later ones short.
+      for (let i = 1; i <= 3; i += 1) {
+        act(() => time.advance(2000));
+        view.rerender(
+          <ScanFeedbackLayer
+            flashColor={null}
+            scanError={null}
+            lastScanResult={next(i)}
+            pendingCount={0}
+            clearScanError={vi.fn()}
+            clearLastScanResult={clearLastScanResult}
+            autoDismiss
+          />,
+        );
+        expect(screen.getByRole('status', { name: 'Scan result' })).toHaveTextContent(
+          `S202400000${i}`,
+        );
+      }
+      act(() => time.advance(2499));
+      expect(screen.getByRole('status', { name: 'Scan result' })).not.toHaveClass(
+        'scan-overlay--exiting',
+      );
+      expect(clearLastScanResult).not.toHaveBeenCalled();
+      act(() => time.advance(201));
+      expect(clearLastScanResult).toHaveBeenCalledTimes(1);
+    }
+  });
 });
 
 describe('who just walked in', () => {
@@ -132,13 +172,14 @@ describe('who just walked in', () => {
     await screen.findByText('Dela Cruz, Juan');
     const next = { ...accepted, studentNumber: 'S2024000000', timestamp: accepted.timestamp + 1 };
     view.rerender(layer(next));
-    const card = screen.getByRole('status', { name: 'Scan result' });
-    expect(card).toHaveTextContent('S2024000000');
-    expect(card).not.toHaveTextContent('Dela Cruz');
+    // Each accepted scan has a card of its own: looked up again after every one.
+    const card = () => screen.getByRole('status', { name: 'Scan result' });
+    expect(card()).toHaveTextContent('S2024000000');
+    expect(card()).not.toHaveTextContent('Dela Cruz');
     view.rerender(layer(accepted));
-    await waitFor(() => expect(card).toHaveTextContent('Dela Cruz, Juan'));
+    await waitFor(() => expect(card()).toHaveTextContent('Dela Cruz, Juan'));
     view.rerender(layer(next));
-    expect(card).not.toHaveTextContent('BSN 1A');
+    expect(card()).not.toHaveTextContent('BSN 1A');
   });
 });
 

@@ -40,6 +40,8 @@ export function ScanFeedbackLayer({
       {scanError ? <ScanRejectedOverlay message={scanError} onDismiss={clearScanError} /> : null}
       {showing ? (
         <ScanResultOverlay
+          // A card of its own per accepted scan: in a fast burst each gets its full display time.
+          key={showing.timestamp}
           studentId={showing.studentNumber}
           fullName={student?.fullName}
           section={student ? sectionLabelOf(student) : undefined}

@@ -18,8 +18,9 @@ export interface ScanResultOverlayProps {
 }
 
 /**
- * The accepted-scan card. Its timing belongs to its first appearance: a newer result only
- * changes the content, and when it goes it clears whatever result is current then.
+ * The accepted-scan card. Its timing belongs to its first appearance: a newer result given to
+ * the same card only changes the content, and when it goes it clears whatever result is current
+ * then. The scanner keys a card to each accepted scan, so each gets its own display time.
  */
 export function ScanResultOverlay({
   studentId,

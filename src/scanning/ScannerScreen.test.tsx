@@ -176,16 +176,17 @@ describe('a hardware reader on the scanner screen', () => {
     expect(card).toHaveTextContent('BSIT 1A');
     await waitFor(async () => expect((await logOf(id, 'S2024000002'))?.scanType).toBe('Manual'));
 
-    // On this screen the card stays until tapped: the next burst goes through and the card shows it.
+    // On this screen the card stays until tapped: the next burst goes through and a card shows
+    // it (each accepted scan gets a card of its own, so it is looked up again).
     expect(readerTypes('S2024000003', 5)).toBe(true);
-    await waitFor(() => expect(card).toHaveTextContent('S2024000003'));
-    await waitFor(() => expect(card).toHaveTextContent('Lea Reyes'));
-    expect(card).not.toHaveTextContent('Dela Cruz');
+    await waitFor(async () => expect(await resultCard()).toHaveTextContent('S2024000003'));
+    await waitFor(async () => expect(await resultCard()).toHaveTextContent('Lea Reyes'));
+    expect(await resultCard()).not.toHaveTextContent('Dela Cruz');
 
     // The next card follows the last one's Tab at once.
     expect(readerTypes('S2024000004', 20, 'Tab')).toBe(true);
     expect(readerTypes('S2024000005', 20, 'Enter', 20)).toBe(true);
-    await waitFor(() => expect(card).toHaveTextContent('S2024000005'));
+    await waitFor(async () => expect(await resultCard()).toHaveTextContent('S2024000005'));
     for (const studentNumber of ['S2024000003', 'S2024000004', 'S2024000005'])
       await waitFor(async () => expect((await logOf(id, studentNumber))?.scanType).toBe('Manual'));
     expect(vibration.patterns).not.toContainEqual(REFUSED_VIBRATION);

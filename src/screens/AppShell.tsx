@@ -3,7 +3,7 @@ import { Outlet } from 'react-router-dom';
 import { useUpdateChecker } from '../distribution/useUpdateChecker';
 import { InstallBanner } from '../distribution/InstallBanner';
 import { APP_VERSION } from '../platform/config';
-import { SyncIndicator } from '../session';
+import { SessionNotices, SyncIndicator } from '../session';
 import { Icon } from '../ui/Icon';
 import { LoadingScreen } from './LoadingScreen';
 import { THEME_ICONS, cycleTheme, readStoredTheme, styleStatusBar, type Theme } from './theme';
@@ -43,6 +43,7 @@ export function AppShell() {
         </div>
       </header>
       <InstallBanner />
+      <SessionNotices />
       <main className="app-content">
         {/* Screens loaded on demand show the loading screen while their code arrives. */}
         <Suspense fallback={<LoadingScreen />}>

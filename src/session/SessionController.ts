@@ -11,6 +11,7 @@ import { LiveSession } from './LiveSession';
 import { findAndCacheSession } from './findAndCacheSession';
 import { JoinProgressStore } from './JoinProgressStore';
 import {
+  alreadyRecordedText,
   discardRefused,
   isTransientFailure,
   queuedRecordingAhead,
@@ -549,8 +550,25 @@ export class SessionController {
     this.retry.failed(reason);
   }
 
+  private nextNoticeId = 1;
+
+  /** Tells the user once, until dismissed. */
+  private notify(text: string): void {
+    if (!this.running) return;
+    this.update({ notices: [...this.state.notices, { id: this.nextNoticeId++, text }] });
+  }
+
+  readonly dismissNotice = (id: number): void => {
+    this.update({ notices: this.state.notices.filter((notice) => notice.id !== id) });
+  };
+
   /** After an upload of the queue: the next try, or none when nothing was left unsent. */
   private settleRetry(report: UploadReport | null): void {
+    const taken = alreadyRecordedText(report);
+    if (taken !== null) {
+      console.warn(`[Sync] ${taken}`);
+      this.notify(taken);
+    }
     if (report?.unsentReason != null) this.retryLater(report.unsentReason);
     else if (report === null || report.answered) this.retry.succeeded();
   }

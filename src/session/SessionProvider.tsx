@@ -50,6 +50,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       discardFailedScan: controller.discardFailedScan,
       factionAssignments: state.factionAssignments,
       nextTry: state.nextTry,
+      notices: state.notices,
+      dismissNotice: controller.dismissNotice,
     }),
     [controller, state],
   );

@@ -3,6 +3,7 @@ export { useSession } from './useSession';
 export { useJoinProgress } from './useJoinProgress';
 export type { JoinProgress } from './JoinProgressStore';
 export { SyncIndicator } from './SyncIndicator';
+export { SessionNotices } from './SessionNotices';
 export type {
   ActiveSession,
   FlashColor,

@@ -120,6 +120,8 @@ export function toScanItem(item: PendingWrite, uploader: Uploader): ScanItem {
 export type Settled = ScanOutcome | { readonly status: 'unsent' };
 
 export interface UploadReport {
+  /** The items sent, in order. */
+  items: readonly PendingWrite[];
   /** One per item, in input order. */
   outcomes: Settled[];
   /**
@@ -157,6 +159,7 @@ export async function uploadScans(
   let unsentReason: string | null = null;
   let answered = false;
   const stop = (error: unknown): UploadReport => ({
+    items,
     outcomes,
     unreachable: true,
     unsentReason: reasonOf(error),
@@ -224,7 +227,7 @@ export async function uploadScans(
     // The whole chunk settles in one transaction: one strict commit, not one per scan.
     await settleUploaded(written, refused, new Date(clock.now()).toISOString());
   }
-  return { outcomes, unreachable: false, unsentReason, answered };
+  return { items, outcomes, unreachable: false, unsentReason, answered };
 }
 
 /**
@@ -278,6 +281,21 @@ export async function readQueueCounts(uploader: Uploader | null): Promise<QueueC
     .filter((recorder) => recorder.uid !== uploader?.uid)
     .map(({ uid, name, count }) => ({ uid, name, count }));
   return { pendingCount, failedScans, waiting };
+}
+
+/**
+ * The words for queued scans another device had recorded first: the upload
+ * took them off the queue without a log of this device's own.
+ */
+export function alreadyRecordedText(report: UploadReport | null): string | null {
+  if (report === null) return null;
+  const numbers = report.items
+    .filter((item, i) => item.kind === undefined && report.outcomes[i]?.status === 'alreadyExists')
+    .map((item) => item.studentNumber);
+  if (numbers.length === 0) return null;
+  if (numbers.length === 1) return `${numbers[0]} was already recorded by another device`;
+  const listed = `${numbers.slice(0, -1).join(', ')} and ${numbers.at(-1)}`;
+  return `${listed} were already recorded by another device`;
 }
 
 /** Drops a refused scan for good, and says so in the log; staff only. */

@@ -28,6 +28,13 @@ export interface SessionState {
   factionAssignments: Readonly<Record<string, string>>;
   /** When the queue is tried again by itself, and why the last try did not finish. */
   nextTry: NextTry | null;
+  /** What this device has to tell its user once, until dismissed. */
+  notices: SessionNotice[];
+}
+
+export interface SessionNotice {
+  id: number;
+  text: string;
 }
 
 export const INITIAL_SESSION_STATE: SessionState = {
@@ -49,4 +56,5 @@ export const INITIAL_SESSION_STATE: SessionState = {
   waiting: [],
   factionAssignments: {},
   nextTry: null,
+  notices: [],
 };

@@ -1,6 +1,7 @@
 import type { FailedScan, PendingWrite } from '../storage';
 import type { WaitingGroup } from './scanUploader';
 import type { NextTry } from './UploadRetry';
+import type { SessionNotice } from './sessionState';
 import type { HistoryEntry, ScanMethod, ScanMode } from '../cloud';
 import type { StoredValue } from '../platform/cloud/types';
 
@@ -95,4 +96,7 @@ export interface SessionContextValue {
   factionAssignments: Readonly<Record<string, string>>;
   /** When the queue is tried again by itself, and why the last try did not finish; null when none is due. */
   nextTry: NextTry | null;
+  /** What this device has to tell its user once (a scan another device recorded first). */
+  notices: SessionNotice[];
+  dismissNotice: (id: number) => void;
 }

@@ -124,3 +124,29 @@ describe('uploads that retry by themselves while the device stays online', () =>
     await waitFor(() => expect(app.now.session.pendingCount).toBe(0));
   });
 });
+
+describe('a queued scan another device recorded first', () => {
+  it('leaves the queue, and the user is told once', async () => {
+    const { app, session } = await joinedPhone();
+    act(() => app.device.setOffline(true));
+    expect(await scan(app, 'S2021000007')).toBe(true);
+    // Meanwhile another device's upload of the same student lands.
+    await fixture.server.admin.setDoc(`AttendanceSessions/${session.id}/logs/S2021000007`, {
+      studentNumber: 'S2021000007',
+      scanType: 'NFC',
+      scanId: 'another-device-scan',
+      capturedBy: 'Someone Else',
+      createdAt: new Date(),
+    });
+    act(() => app.device.setOffline(false));
+    await waitFor(() =>
+      expect(app.now.session.notices.map((notice) => notice.text)).toEqual([
+        'S2021000007 was already recorded by another device',
+      ]),
+    );
+    expect(await getPendingWrites()).toEqual([]);
+    expect((await logOf(session.id, 'S2021000007'))?.scanId).toBe('another-device-scan');
+    act(() => app.now.session.dismissNotice(app.now.session.notices[0]!.id));
+    expect(app.now.session.notices).toEqual([]);
+  });
+});
