@@ -38,6 +38,7 @@ const auth: AuthState = {
   loading: false,
   login: async () => undefined,
   loginWithGoogle: async () => undefined,
+  googleOffered: false,
   logout: async () => undefined,
 };
 

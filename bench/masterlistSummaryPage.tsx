@@ -31,6 +31,7 @@ const auth: AuthState = {
   loading: false,
   login: async () => undefined,
   loginWithGoogle: async () => undefined,
+  googleOffered: false,
   logout: async () => undefined,
 };
 

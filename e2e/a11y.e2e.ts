@@ -2,6 +2,9 @@
  * axe-core on every screen of the app, in the light, dark and AMOLED palettes, with the page
  * title, the first focus each screen gets and every icon drawn whole.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
@@ -30,11 +33,15 @@ const ANDROID =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
 let server: TestServer;
+let updates: string;
 let app: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The update channel holds the Android package, so Android phones are offered it.
+  updates = fs.mkdtempSync(path.join(os.tmpdir(), 'kav-a11y-updates-'));
+  fs.writeFileSync(path.join(updates, 'app.apk'), 'PK\u0003\u0004 stand-in package');
+  server = await startTestServer({ env: { KAV_UPDATES_DIR: updates } });
   await server.admin.createUser({ ...STAFF, password: PASSWORD });
   for (const studentNumber of Object.values(STUDENTS)) {
     await server.admin.setDoc(`Masterlist/${studentNumber}`, {
@@ -63,13 +70,17 @@ beforeAll(async () => {
     lateThresholdTime: null,
     logCount: 0,
   });
-  [app, browser] = await Promise.all([startAppWithApi(server.url), launchBrowser()]);
+  [app, browser] = await Promise.all([
+    startAppWithApi(server.url, [], { updates: true }),
+    launchBrowser(),
+  ]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
   await server?.stop();
+  if (updates) fs.rmSync(updates, { recursive: true, force: true });
 });
 
 /** What has focus: the field's placeholder, or the heading's text. */

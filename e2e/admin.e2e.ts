@@ -201,7 +201,7 @@ describe('staff running their own sessions', () => {
     await other.context.close();
   });
 
-  it('an officer creates a session from the list', async () => {
+  it('an officer creates a session from the list, and can edit it but leaves recording to others', async () => {
     const { context, page } = await phone();
     await signIn(page, people.officer.email);
     await page.goto('/admin');
@@ -214,6 +214,20 @@ describe('staff running their own sessions', () => {
       createdBy: people.officer.fullName,
       isRecording: false,
     });
+    await card(page, '515151').click();
+    await page.getByRole('heading', { name: 'Session Report' }).waitFor();
+    await page.getByText('An admin or KAV officer starts and stops the recording.').waitFor();
+    for (const action of ['Start Recording', 'End Session'])
+      expect(await page.getByRole('button', { name: action }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await page.getByRole('heading', { name: 'Edit Session' }).waitFor();
+    await expect.poll(() => page.getByLabel('Event Name').inputValue()).toBe('Officer Meeting');
+    await page.getByLabel('Event Name').fill('Officer Meeting, moved');
+    await page.getByRole('button', { name: 'Save Session' }).click();
+    await page.getByRole('heading', { name: 'Admin Dashboard' }).waitFor();
+    await expect
+      .poll(async () => (await server.admin.getDoc('AttendanceSessions/515151'))?.eventName)
+      .toBe('Officer Meeting, moved');
     await context.close();
   });
 

@@ -22,11 +22,14 @@ export async function startAppServer(): Promise<AppServer> {
 
 /**
  * The production build with the API and its live socket passed on to `apiUrl` (the real server
- * of a test), plus whatever further middleware a test serves beside it.
+ * of a test), plus whatever further middleware a test serves beside it. With `updates`, the
+ * update channel (/updates, where the build's default address puts it) goes to that server too,
+ * as it does when the server serves the app itself.
  */
 export async function startAppWithApi(
   apiUrl: string,
   plugins: PluginOption[] = [],
+  options: { updates?: boolean } = {},
 ): Promise<AppServer> {
   const server = await preview({
     root,
@@ -35,7 +38,10 @@ export async function startAppWithApi(
     preview: {
       port: 0,
       host: '127.0.0.1',
-      proxy: { '/api': { target: apiUrl, ws: true, changeOrigin: true } },
+      proxy: {
+        '/api': { target: apiUrl, ws: true, changeOrigin: true },
+        ...(options.updates ? { '/updates': { target: apiUrl, changeOrigin: true } } : {}),
+      },
     },
   });
   const url = server.resolvedUrls?.local[0];

@@ -327,16 +327,20 @@ describe('the session report', () => {
     await context.close();
   });
 
-  it('shows an officer the report without the actions', async () => {
+  it('shows an officer the report with Edit alone, and who records', async () => {
     await server.admin.setDoc(`AttendanceSessions/${PIN}`, {
       ...(await sessionDoc()),
       isActive: true,
     });
     const { context, page } = await openReport(people.officer.email);
     await expect.poll(() => page.locator('.state-badge').textContent()).toBe('Open');
-    for (const action of ['Start Recording', 'Edit', 'End Session'])
+    for (const action of ['Start Recording', 'End Session'])
       expect(await page.getByRole('button', { name: action }).count()).toBe(0);
+    await page.getByText('An admin or KAV officer starts and stops the recording.').waitFor();
     expect(await page.getByRole('button', { name: 'Export CSV' }).count()).toBe(1);
+    await expectNoAxeViolations(page, 'report as an officer');
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await page.getByRole('heading', { name: 'Edit Session' }).waitFor();
     await context.close();
   });
 });

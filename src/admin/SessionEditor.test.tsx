@@ -298,6 +298,19 @@ describe('creating a session', () => {
     expect(await server.admin.getDoc(`AttendanceSessions/${pin}`)).toBeUndefined();
   });
 
+  it('lets a refusal go once the field it names is changed, and only then', async () => {
+    const { user } = await openEditor();
+    await screen.findByLabelText('Program', {}, { timeout: 8000 });
+    await user.type(field('Event Name'), 'Assembly');
+    await user.click(save());
+    expect(await screen.findByRole('alert')).toHaveTextContent('Select at least one section');
+    // Another field leaves it: it is still true.
+    await user.type(field('Event Name'), ' Day');
+    expect(screen.getByRole('alert')).toHaveTextContent('Select at least one section');
+    await user.click(screen.getByRole('button', { name: /PELRA/ }));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
   it('refuses a PIN already in use and leaves that session as it was', async () => {
     const pin = freshPin();
     const existing = { sessionPin: pin, eventName: 'First come', logCount: 7, isActive: true };

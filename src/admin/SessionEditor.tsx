@@ -9,7 +9,7 @@ import { generatePin } from './generatePin';
 import type { MasterlistMetaEntry } from './masterlistSummary';
 import { loadMasterlistSummary } from './masterlistSummary';
 import type { EditorMode } from './saveSessionForm';
-import { saveSessionForm } from './saveSessionForm';
+import { SAVE_MESSAGES, saveSessionForm } from './saveSessionForm';
 import { SectionBuilder } from './SectionBuilder';
 import type { SessionForm, StoredLimit } from './sessionForm';
 import {
@@ -77,6 +77,14 @@ function WholeNumberField(props: {
   );
 }
 
+/** The field each save refusal is about. */
+const ERROR_FIELDS: Readonly<Record<string, keyof SessionForm>> = {
+  [SAVE_MESSAGES.pin]: 'pin',
+  [SAVE_MESSAGES.pinInUse]: 'pin',
+  [SAVE_MESSAGES.sections]: 'sections',
+  [SAVE_MESSAGES.eventName]: 'eventName',
+};
+
 export function SessionEditor() {
   const { pin: param = 'new' } = useParams();
   const navigate = useNavigate();
@@ -114,7 +122,12 @@ export function SessionEditor() {
     };
   }, [param]);
 
-  const update = (changes: Partial<SessionForm>) => setForm((f) => ({ ...f, ...changes }));
+  const update = (changes: Partial<SessionForm>) => {
+    setForm((f) => ({ ...f, ...changes }));
+    // A refusal goes once the field it names is changed: it no longer says what is wrong.
+    const field = ERROR_FIELDS[error];
+    if (field && field in changes) setError('');
+  };
 
   async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();

@@ -44,8 +44,14 @@ import './SessionReport.css';
 import { useScreenTitle } from '../ui/useScreenTitle';
 import { TitleBar } from '../ui/TitleBar';
 
-/** Roles that may change a session from its report; "officer" reads it only. */
+/** Roles that may record, end and annul from the report. */
 const ACTION_ROLES: readonly string[] = ['admin', 'kav-officer'];
+/**
+ * An officer may create and edit sessions (the editor admits them, and so do the access rules)
+ * but not record: the report offers them the edit, and says who starts the recording.
+ */
+const EDIT_ROLES: readonly string[] = [...ACTION_ROLES, 'officer'];
+export const OFFICER_RECORDING_NOTE = 'An admin or KAV officer starts and stops the recording.';
 
 type ExportKind = 'csv' | 'xlsx';
 
@@ -242,6 +248,7 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
   );
 
   const canAct = role != null && ACTION_ROLES.includes(role);
+  const canEdit = role != null && EDIT_ROLES.includes(role);
   const sectionsText = summary.sections
     .map((label) => (label === GROUP_TOKEN ? 'PELRA Members' : label))
     .join(', ');
@@ -386,6 +393,17 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
             onClick={() => setConfirmOpen(true)}
           >
             <Icon name={ending ? 'hourglass_empty' : 'event_busy'} /> End Session
+          </button>
+        </div>
+      ) : summary.isActive && canEdit ? (
+        <div className="report-actions">
+          <p className="report-actions__note">{OFFICER_RECORDING_NOTE}</p>
+          <button
+            type="button"
+            className="button button--secondary"
+            onClick={() => navigate(`/admin/session/${sessionId}`)}
+          >
+            <Icon name="edit" /> Edit
           </button>
         </div>
       ) : null}

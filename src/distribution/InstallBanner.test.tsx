@@ -1,11 +1,11 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryBrowser, type MemoryBrowser } from '../platform/browser/memoryBrowser';
-import { createMemoryHttp, type MemoryHttp } from '../platform/http/memoryHttp';
+import { createMemoryHttp, type HttpReply, type MemoryHttp } from '../platform/http/memoryHttp';
 import { createMemoryKeyValueStore } from '../platform/kv/memoryKeyValueStore';
 import { provideAll, resetPlatform } from '../platform/registry';
-import { InstallBanner } from './InstallBanner';
+import { APK_BANNER_CLOSED_KEY, APK_MISSING_TEXT, InstallBanner } from './InstallBanner';
 import { apkAddress } from './apkPackage';
 
 const AGENTS = {
@@ -23,21 +23,38 @@ interface Device {
   browser: MemoryBrowser;
   http: MemoryHttp;
   kv: ReturnType<typeof createMemoryKeyValueStore>;
+  /** The device's clock, in milliseconds. */
+  now: { value: number };
 }
+
+const PACKAGE: HttpReply = { status: 200, contentType: 'application/vnd.android.package-archive' };
 
 function device(
   agent: string,
-  options: { isNative?: boolean; standalone?: 'display-mode' | 'home-screen' } = {},
+  options: {
+    isNative?: boolean;
+    standalone?: 'display-mode' | 'home-screen';
+    /** What the update channel answers when asked whether it holds the package. */
+    channel?: HttpReply;
+  } = {},
 ): Device {
   const browser = createMemoryBrowser(agent);
   if (options.standalone === 'display-mode') browser.displayModes.add('standalone');
   if (options.standalone === 'home-screen') browser.standaloneFlag = true;
   const http = createMemoryHttp();
+  http.respond(apkAddress(), options.channel ?? PACKAGE, 'HEAD');
   const kv = createMemoryKeyValueStore();
   kv.setItem('pwa-install-dismissed', 'true');
   kv.setItem('apk-prompt-dismissed', 'true');
-  provideAll({ browser, http, kv, isNative: options.isNative ?? false });
-  return { browser, http, kv };
+  const now = { value: new Date(2026, 11, 25, 9, 0).getTime() };
+  provideAll({
+    browser,
+    http,
+    kv,
+    isNative: options.isNative ?? false,
+    clock: { now: () => now.value },
+  });
+  return { browser, http, kv, now };
 }
 
 /** The banners' texts, top to bottom. */
@@ -77,11 +94,11 @@ describe('which banners show', () => {
       [],
     ],
     ['the native app', AGENTS.android, { isNative: true }, true, []],
-  ] as const)('%s', (_label, agent, options, offer, expected) => {
+  ] as const)('%s', async (_label, agent, options, offer, expected) => {
     const { browser, kv } = device(agent, options);
     render(<InstallBanner />);
     if (offer) offerInstall(browser);
-    expect(bannerTexts()).toEqual(expected);
+    await waitFor(() => expect(bannerTexts()).toEqual(expected));
     // The keys of the old dismiss buttons go at every start, installed or not.
     expect(kv.getItem('pwa-install-dismissed')).toBeNull();
     expect(kv.getItem('apk-prompt-dismissed')).toBeNull();
@@ -137,12 +154,50 @@ describe('the Install button', () => {
   });
 });
 
+describe('the Android package banner', () => {
+  it.each<[string, HttpReply]>([
+    ['not published: 404', { status: 404, contentType: 'application/json' }],
+    ['a server that answers every path with its page', { status: 200, contentType: 'text/html' }],
+    ['an error in JSON with status 200', { status: 200, contentType: 'application/json' }],
+    ['no connection', new TypeError('Failed to fetch')],
+  ])('is not offered when the channel holds no package: %s', async (_label, channel) => {
+    const { http } = device(AGENTS.android, { channel });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(<InstallBanner />);
+    await waitFor(() => expect(http.requests).toHaveLength(1));
+    await act(async () => undefined);
+    expect(bannerTexts()).toEqual([]);
+    expect(http.requests[0]).toMatchObject({ method: 'HEAD', url: apkAddress() });
+  });
+
+  it('closes for the rest of the day, and is offered again the next', async () => {
+    const { http, kv, now } = device(AGENTS.android);
+    const first = render(<InstallBanner />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Close until tomorrow' }));
+    expect(bannerTexts()).toEqual([]);
+    expect(kv.getItem(APK_BANNER_CLOSED_KEY)).toBe('2026-12-25');
+    first.unmount();
+
+    now.value = new Date(2026, 11, 25, 23, 59).getTime();
+    const later = render(<InstallBanner />);
+    await act(async () => undefined);
+    expect(bannerTexts()).toEqual([]);
+    // Closed, it does not even ask the channel.
+    expect(http.requests).toHaveLength(1);
+    later.unmount();
+
+    now.value = new Date(2026, 11, 26, 0, 1).getTime();
+    render(<InstallBanner />);
+    expect(await screen.findByText(NFC_TEXT)).toBeInTheDocument();
+  });
+});
+
 describe('the Android package download', () => {
   it('saves the package under its versioned name', async () => {
     const { browser, http } = device(AGENTS.android);
     http.respond(apkAddress(), { status: 200, body: 'PK-apk-bytes' });
     render(<InstallBanner />);
-    const link = screen.getByRole('link', { name: 'Download APK' });
+    const link = await screen.findByRole('link', { name: 'Download APK' });
     expect(link).toHaveAttribute('href', apkAddress());
     await userEvent.click(link);
     expect(browser.savedFiles.map((file) => file.fileName)).toEqual(['kav-at-v1.2.9.apk']);
@@ -150,26 +205,37 @@ describe('the Android package download', () => {
     expect(screen.getByRole('link', { name: 'Download APK' })).toBeInTheDocument();
   });
 
-  it.each([
-    ['a 404', { status: 404 }, 'HTTP 404'],
-    ['no connection', new TypeError('Failed to fetch'), 'Failed to fetch'],
-  ])(
-    'on %s logs, opens the address in a new window and offers the download again',
-    async (_l, reply, message) => {
-      const { browser, http } = device(AGENTS.android);
-      http.respond(apkAddress(), reply);
-      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      render(<InstallBanner />);
-      await userEvent.click(screen.getByRole('link', { name: 'Download APK' }));
-      expect(log).toHaveBeenCalledWith(
-        '[APK] Download failed:',
-        expect.objectContaining({ message }),
-      );
-      expect(browser.openedWindows).toEqual([apkAddress()]);
-      expect(browser.savedFiles).toEqual([]);
-      expect(screen.getByRole('link', { name: 'Download APK' })).toBeInTheDocument();
-    },
-  );
+  it('says in the app when the server answers that it has no package, and opens no page', async () => {
+    const { browser, http } = device(AGENTS.android);
+    http.respond(apkAddress(), { status: 404, contentType: 'application/json' }, 'GET');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<InstallBanner />);
+    await userEvent.click(await screen.findByRole('link', { name: 'Download APK' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(APK_MISSING_TEXT);
+    expect(log).toHaveBeenCalledWith(
+      '[APK] Download failed:',
+      expect.objectContaining({ message: 'HTTP 404 application/json' }),
+    );
+    expect(browser.openedWindows).toEqual([]);
+    expect(browser.savedFiles).toEqual([]);
+    expect(screen.getByRole('link', { name: 'Download APK' })).toBeInTheDocument();
+  });
+
+  it('without an answer logs, opens the address in a new window and offers the download again', async () => {
+    const { browser, http } = device(AGENTS.android);
+    http.respond(apkAddress(), new TypeError('Failed to fetch'), 'GET');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<InstallBanner />);
+    await userEvent.click(await screen.findByRole('link', { name: 'Download APK' }));
+    expect(log).toHaveBeenCalledWith(
+      '[APK] Download failed:',
+      expect.objectContaining({ message: 'Failed to fetch' }),
+    );
+    expect(browser.openedWindows).toEqual([apkAddress()]);
+    expect(browser.savedFiles).toEqual([]);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'Download APK' })).toBeInTheDocument();
+  });
 
   it('hands a failed save to the browser too', async () => {
     const { browser, http } = device(AGENTS.android);
@@ -177,18 +243,18 @@ describe('the Android package download', () => {
     browser.saveFailure = new Error('Saving is blocked');
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     render(<InstallBanner />);
-    await userEvent.click(screen.getByRole('link', { name: 'Download APK' }));
+    await userEvent.click(await screen.findByRole('link', { name: 'Download APK' }));
     expect(browser.openedWindows).toEqual([apkAddress()]);
   });
 
   it('starts one download for two quick taps and shows "Downloading..." meanwhile', async () => {
     const { browser, http } = device(AGENTS.android);
-    http.respond(apkAddress(), 'hold');
+    http.respond(apkAddress(), 'hold', 'GET');
     render(<InstallBanner />);
-    const link = screen.getByRole('link', { name: 'Download APK' });
+    const link = await screen.findByRole('link', { name: 'Download APK' });
     await userEvent.click(link);
     await userEvent.click(screen.getByRole('link', { name: 'Downloading...' }));
-    expect(http.requests).toHaveLength(1);
+    expect(http.requests.filter((request) => request.method === 'GET')).toHaveLength(1);
 
     await act(async () => http.held[0]?.finish({ status: 200, body: 'PK' }));
     expect(browser.savedFiles).toHaveLength(1);

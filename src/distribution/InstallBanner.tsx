@@ -6,8 +6,36 @@ import { useMountedRef } from '../ui/useMountedRef';
 import { APK_FILE_NAME, apkAddress } from './apkPackage';
 import { installDevice } from './installDevice';
 
-/** Left by earlier versions, which let banners be dismissed; no banner can be now. */
+/** Left by earlier versions' dismiss buttons; the package banner's own day is kept apart. */
 const STALE_KEYS = ['pwa-install-dismissed', 'apk-prompt-dismissed'];
+
+/** The local day ("2026-12-25") on which the package banner was last closed. */
+export const APK_BANNER_CLOSED_KEY = 'kav_apk_banner_closed';
+
+export const APK_MISSING_TEXT =
+  'The Android app is not on this server yet. Ask your administrator to publish it.';
+
+const CHANNEL_TIMEOUT_MS = 10_000;
+
+function localDay(ms: number): string {
+  const date = new Date(ms);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/**
+ * What the channel answers for the package: a page or an error text (a server's fallback page,
+ * a JSON refusal) is not an Android package, whatever its status.
+ */
+function holdsPackage(status: number, contentType: string): boolean {
+  if (status < 200 || status > 299) return false;
+  return !contentType.startsWith('text/') && !contentType.includes('json');
+}
+
+type PackageBanner = 'asking' | 'shown' | 'absent' | 'closed';
+
+/** Failures that came with an answer from the server: it has no package to give. */
+class PackageMissing extends Error {}
 
 /**
  * Web build only: the Android package for NFC, the iOS home-screen hint and the browser's
@@ -23,7 +51,35 @@ export function InstallBanner() {
   const [installShown, setInstallShown] = useState(false);
   const downloadRunning = useRef(false);
   const [downloading, setDownloading] = useState(false);
+  const [missing, setMissing] = useState(false);
   const mounted = useMountedRef();
+  const packageAddress = apkAddress();
+  const [packageBanner, setPackageBanner] = useState<PackageBanner>(() => {
+    if (hidden || !device.android) return 'absent';
+    const closed = service('kv').getItem(APK_BANNER_CLOSED_KEY);
+    return closed === localDay(service('clock').now()) ? 'closed' : 'asking';
+  });
+
+  // The banner offers the package only once the channel says it holds one.
+  useEffect(() => {
+    if (packageBanner !== 'asking') return;
+    let current = true;
+    service('http')
+      .head(packageAddress, { noCache: true, timeoutMs: CHANNEL_TIMEOUT_MS })
+      .then(
+        (answer) => (holdsPackage(answer.status, answer.contentType) ? 'shown' : 'absent'),
+        (failure: unknown) => {
+          console.warn('[APK] Update channel not reachable:', failure);
+          return 'absent' as const;
+        },
+      )
+      .then((next) => {
+        if (current) setPackageBanner(next);
+      });
+    return () => {
+      current = false;
+    };
+  }, [packageBanner, packageAddress]);
 
   useEffect(() => {
     const kv = service('kv');
@@ -41,7 +97,10 @@ export function InstallBanner() {
 
   if (hidden) return null;
 
-  const packageAddress = apkAddress();
+  function closePackageBanner(): void {
+    service('kv').setItem(APK_BANNER_CLOSED_KEY, localDay(service('clock').now()));
+    setPackageBanner('closed');
+  }
 
   async function install(): Promise<void> {
     const offer = heldOffer.current;
@@ -61,17 +120,23 @@ export function InstallBanner() {
     if (downloadRunning.current) return;
     downloadRunning.current = true;
     setDownloading(true);
+    setMissing(false);
     try {
       const response = await service('http').get(packageAddress);
-      if (response.status < 200 || response.status > 299) {
-        throw new Error(`HTTP ${response.status}`);
+      if (!holdsPackage(response.status, response.contentType)) {
+        throw new PackageMissing(`HTTP ${response.status} ${response.contentType}`.trim());
       }
       const body = await response.blob();
       await browser.saveFile(body, APK_FILE_NAME);
     } catch (failure) {
       console.error('[APK] Download failed:', failure);
-      // The browser's own download may still get through (a redirect, a proxy, a login page).
-      browser.openInNewWindow(packageAddress);
+      // The server answered that it has none: a new window would only show its error page.
+      if (failure instanceof PackageMissing) {
+        if (mounted.current) setMissing(true);
+      }
+      // Without an answer, the browser's own download may still get through (a redirect, a
+      // proxy, a login page).
+      else browser.openInNewWindow(packageAddress);
     } finally {
       downloadRunning.current = false;
       if (mounted.current) setDownloading(false);
@@ -79,9 +144,9 @@ export function InstallBanner() {
   }
 
   const banners = [];
-  if (device.android) {
+  if (packageBanner === 'shown') {
     banners.push(
-      <div key="nfc" className="install-banner">
+      <div key="nfc" className="install-banner install-banner--closable">
         <Icon name="nfc" className="install-banner__icon" />
         <p className="install-banner__text">For NFC scanning, download the Android APK</p>
         <a
@@ -92,6 +157,19 @@ export function InstallBanner() {
         >
           {downloading ? 'Downloading...' : 'Download APK'}
         </a>
+        <button
+          type="button"
+          className="icon-button install-banner__close"
+          aria-label="Close until tomorrow"
+          onClick={closePackageBanner}
+        >
+          <Icon name="close" />
+        </button>
+        {missing ? (
+          <p className="install-banner__error" role="alert">
+            {APK_MISSING_TEXT}
+          </p>
+        ) : null}
       </div>,
     );
   }

@@ -173,7 +173,11 @@ describe('UpdateChecker: the check', () => {
     offer(http, { version: '1.2.9' });
     await checker.checkForUpdates();
     expect(http.requests).toEqual([
-      { url: MANIFEST, options: { noCache: true, accept: 'application/json', timeoutMs: 10_000 } },
+      {
+        method: 'GET',
+        url: MANIFEST,
+        options: { noCache: true, accept: 'application/json', timeoutMs: 10_000 },
+      },
     ]);
     expect(logs.info).toEqual([
       `[Updater] Checking: ${MANIFEST}`,

@@ -9,7 +9,7 @@ import { NativeGoogleError } from '../platform/nativeGoogle/types';
 import { SESSION_KEY } from '../session/sessionSnapshot';
 import { startTestDevice, type TestDevice } from '../session/testSupport/testDevice';
 import { addPendingWrite, cacheRoster, getPendingCount, getRosterCount } from '../storage';
-import { AuthProvider } from './AuthProvider';
+import { AuthProvider, GOOGLE_OFFERED_KEY } from './AuthProvider';
 import { PROFILE_KEY } from './profile';
 import type { AuthState } from './types';
 import { useAuth } from './useAuth';
@@ -121,6 +121,20 @@ describe('AuthProvider start-up', () => {
       await waitFor(() => expect(hook.result.current.loading).toBe(false));
       expect(hook.result.current).toMatchObject({ user: null, profile: null, role: null });
       expect(device.kv.entries.has(PROFILE_KEY)).toBe(false);
+    },
+  );
+
+  it.each([
+    ['never learnt', {}],
+    ['last learnt as not set up', { [GOOGLE_OFFERED_KEY]: 'off' }],
+  ])(
+    'offers Google once this server says it takes Google (%s), and remembers it',
+    async (_n, kv) => {
+      device = await startTestDevice(server, { kv });
+      const hook = renderHook(() => useAuth(), { wrapper });
+      expect(hook.result.current.googleOffered).toBe(false);
+      await waitFor(() => expect(hook.result.current.googleOffered).toBe(true));
+      expect(device.kv.entries.get(GOOGLE_OFFERED_KEY)).toBe('on');
     },
   );
 

@@ -3,9 +3,38 @@ import type { AuthUser } from '../platform/auth/types';
 import { service } from '../platform/registry';
 import { clearRoster } from '../storage';
 import { AuthContext } from './authContext';
-import { signInWithBrowserGoogle, signInWithNativeGoogle } from './googleSignIn';
+import {
+  isGoogleSignInOffered,
+  signInWithBrowserGoogle,
+  signInWithNativeGoogle,
+} from './googleSignIn';
 import { deriveUserProfile, readCachedProfile, writeCachedProfile } from './profile';
 import type { AuthState, UserProfile } from './types';
+
+/** The last answer to whether Google sign-in is set up, so the login screen opens with it. */
+export const GOOGLE_OFFERED_KEY = 'kav_google_signin';
+
+/** As last learnt at once (off when never learnt), then as the backend answers now. */
+function useGoogleOffered(isNative: boolean): boolean {
+  const [offered, setOffered] = useState(() => service('kv').getItem(GOOGLE_OFFERED_KEY) === 'on');
+  useEffect(() => {
+    let current = true;
+    isGoogleSignInOffered(service('auth'), isNative).then(
+      (answer) => {
+        if (!current) return;
+        setOffered(answer);
+        service('kv').setItem(GOOGLE_OFFERED_KEY, answer ? 'on' : 'off');
+      },
+      // Without an answer (offline, say), the last one stands.
+      (failure: unknown) =>
+        console.warn('[Auth] Could not learn whether Google is set up:', failure),
+    );
+    return () => {
+      current = false;
+    };
+  }, [isNative]);
+  return offered;
+}
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   // Read once: which Google path is taken is fixed for the life of the app.
@@ -15,6 +44,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     readCachedProfile(service('kv')),
   );
   const [loading, setLoading] = useState(true);
+  const googleOffered = useGoogleOffered(isNative);
   // Each reported change gets a number; a profile read that finishes after a
   // newer report is discarded, so profile and cache belong to the latest account.
   const latestChange = useRef(0);
@@ -96,9 +126,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       loading,
       login,
       loginWithGoogle,
+      googleOffered,
       logout,
     }),
-    [user, profile, loading, login, loginWithGoogle, logout],
+    [user, profile, loading, login, loginWithGoogle, googleOffered, logout],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

@@ -21,6 +21,7 @@ function setup(overrides: Partial<AuthState> = {}) {
     loading: false,
     login: vi.fn(async () => undefined),
     loginWithGoogle: vi.fn(async () => undefined),
+    googleOffered: true,
     logout: vi.fn(async () => undefined),
     ...overrides,
   };
@@ -119,6 +120,13 @@ describe('LoginScreen e-mail sign-in', () => {
 });
 
 describe('LoginScreen Google sign-in', () => {
+  it('shows no Google button, and no "or", where Google sign-in is not set up', () => {
+    setup({ googleOffered: false });
+    expect(screen.queryByRole('button', { name: /Continue with Google/ })).toBeNull();
+    expect(screen.queryByText('or')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeInTheDocument();
+  });
+
   it.each([
     [new AuthError('closed', 'auth/popup-closed-by-user'), 'Sign-in cancelled'],
     [new AuthError('again', 'auth/cancelled-popup-request'), 'Sign-in cancelled'],

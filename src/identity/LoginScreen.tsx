@@ -76,7 +76,7 @@ function GoogleLogo() {
 }
 
 export function LoginScreen() {
-  const { user, login, loginWithGoogle } = useAuth();
+  const { user, login, loginWithGoogle, googleOffered } = useAuth();
   const navigate = useNavigate();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -184,17 +184,21 @@ export function LoginScreen() {
             {busy ? 'Signing in...' : 'Sign In'}
           </button>
         </form>
-        <div className="divider">
-          <span>or</span>
-        </div>
-        <button
-          type="button"
-          className="button button--outline button--block button--large"
-          disabled={busy}
-          onClick={() => void signInWithGoogle()}
-        >
-          <GoogleLogo /> Continue with Google
-        </button>
+        {googleOffered ? (
+          <>
+            <div className="divider">
+              <span>or</span>
+            </div>
+            <button
+              type="button"
+              className="button button--outline button--block button--large"
+              disabled={busy}
+              onClick={() => void signInWithGoogle()}
+            >
+              <GoogleLogo /> Continue with Google
+            </button>
+          </>
+        ) : null}
       </div>
       <footer className="login-footer">
         <img src={appIcon} alt="" width={28} height={28} />

@@ -77,3 +77,15 @@ export async function signInWithBrowserGoogle(auth: AuthService, db: DocumentDb)
   const user = await auth.signInWithGooglePopup(buildConfig.googleHostedDomain);
   await requireUsersDocument(auth, db, user);
 }
+
+/**
+ * Whether the login screen offers Google at all: the backend must take Google sign-ins, and
+ * the native app needs its OAuth client id besides. Fails when the backend cannot be asked.
+ */
+export async function isGoogleSignInOffered(
+  auth: AuthService,
+  isNative: boolean,
+): Promise<boolean> {
+  if (isNative && !buildConfig.googleClientId) return false;
+  return auth.googleSignInEnabled();
+}

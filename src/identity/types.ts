@@ -25,6 +25,11 @@ export interface AuthState {
   /** Both texts go to the auth service exactly as passed; failures keep their `code`. */
   login: (email: string, password: string) => Promise<void>;
   loginWithGoogle: () => Promise<void>;
+  /**
+   * Google sign-in is set up for the backend in use (and, in the native app, for the app):
+   * false until known, so a button that could only fail is never shown.
+   */
+  googleOffered: boolean;
   /** Always completes. */
   logout: () => Promise<void>;
 }

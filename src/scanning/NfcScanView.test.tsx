@@ -165,6 +165,25 @@ describe('NfcScanView opening', () => {
     expect(screen.queryByRole('button', { name: /Open NFC Settings/ })).toBeNull();
   });
 
+  it.each<[string, NfcAvailability | Error, boolean]>([
+    ['no hardware', { available: false, enabled: false }, true],
+    ['hardware switched off', { available: true, enabled: false }, true],
+    ['no NFC service', new Error('Plugin not implemented'), true],
+    ['ready', { available: true, enabled: true }, false],
+  ])('offers typing and the camera where cards cannot be read: %s', async (_l, answer, offered) => {
+    nfc.availability = answer;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const onOtherMethod = vi.fn();
+    render(<NfcScanView onScan={vi.fn()} onBack={vi.fn()} onOtherMethod={onOtherMethod} />);
+    await settle();
+    const others = screen.queryByRole('group', { name: 'Other ways to scan' });
+    expect(others !== null).toBe(offered);
+    if (!others) return;
+    await userEvent.click(screen.getByRole('button', { name: /Type ID/ }));
+    await userEvent.click(screen.getByRole('button', { name: /Scan card/ }));
+    expect(onOtherMethod.mock.calls).toEqual([['manual'], ['ocr']]);
+  });
+
   it('the back button calls onBack', async () => {
     const { onBack } = await open();
     await userEvent.click(screen.getByRole('button', { name: 'Go back' }));

@@ -37,7 +37,7 @@ function stopQuietly(nfc: NfcPlugin): void {
   nfc.stopListening().catch(() => undefined);
 }
 
-export function NfcScanView({ onScan, onBack }: ScanViewProps) {
+export function NfcScanView({ onScan, onBack, onOtherMethod }: ScanViewProps) {
   const [status, setStatus] = useState<Status>(INITIAL);
   const mounted = useMountedRef();
   // Results go to the host's latest callback, never the one of the first render.
@@ -204,6 +204,25 @@ export function NfcScanView({ onScan, onBack }: ScanViewProps) {
           <button type="button" className="button button--primary" onClick={() => void retryNfc()}>
             <Icon name="refresh" /> Retry
           </button>
+        )}
+        {/* Without cards to read, the same students can still be recorded. */}
+        {onOtherMethod && (state === 'unavailable' || state === 'error') && (
+          <div className="nfc-view__others" role="group" aria-label="Other ways to scan">
+            <button
+              type="button"
+              className="button button--secondary"
+              onClick={() => onOtherMethod('manual')}
+            >
+              <Icon name="keyboard" /> Type ID
+            </button>
+            <button
+              type="button"
+              className="button button--secondary"
+              onClick={() => onOtherMethod('ocr')}
+            >
+              <Icon name="photo_camera" /> Scan card
+            </button>
+          </div>
         )}
       </div>
     </div>

@@ -1,5 +1,5 @@
 import { Suspense, lazy, useCallback, useEffect, useRef } from 'react';
-import { useLocation, useNavigate, useParams } from 'react-router-dom';
+import { Navigate, useLocation, useNavigate, useParams } from 'react-router-dom';
 import { Icon } from '../ui/Icon';
 import { useMountedRef } from '../ui/useMountedRef';
 import { useScreenTitle } from '../ui/useScreenTitle';
@@ -11,6 +11,7 @@ import { useReaderBursts } from './useReaderBursts';
 import { giveScanFeedback } from './scanFeedback';
 
 export const RECORDING_PAUSED_TEXT = 'Recording paused — wait for staff to start it';
+export const NO_SESSION_NOTICE = 'No active session';
 
 /** What the dashboard hands over when a reader types a number there. */
 export interface ReaderHandover {
@@ -45,6 +46,11 @@ export function ScannerScreen() {
   const session = useSession();
   const { processScan, activeSession } = session;
   const onBack = useCallback(() => navigate('/'), [navigate]);
+  // In place of the view that cannot scan, so going back leads to the dashboard, not to it.
+  const onOtherMethod = useCallback(
+    (method: 'manual' | 'ocr') => navigate(`/scan/${method}`, { replace: true }),
+    [navigate],
+  );
   const methodName = isMethodParam(param) ? METHODS[param] : null;
   useScreenTitle('Scan');
   // A one-time session takes no scans while recording is stopped: say so at
@@ -97,6 +103,10 @@ export function ScannerScreen() {
     void navigate(location.pathname, { replace: true, state: null });
   }, [known, location, navigate, scanWith]);
 
+  // Every scan would only be refused: the lobby, where a session is joined, says why at once.
+  if (known && !session.isJoined)
+    return <Navigate to="/" replace state={{ notice: NO_SESSION_NOTICE }} />;
+
   if (!isMethodParam(param)) {
     return (
       <section className="screen scanner-unknown">
@@ -130,7 +140,7 @@ export function ScannerScreen() {
           <OcrScanView onScan={onScan} onBack={onBack} />
         </Suspense>
       ) : (
-        <NfcScanView key={param} onScan={onScan} onBack={onBack} />
+        <NfcScanView key={param} onScan={onScan} onBack={onBack} onOtherMethod={onOtherMethod} />
       )}
       <ScanFeedbackLayer
         flashColor={session.flashColor}

@@ -1,4 +1,4 @@
-import { useNavigate } from 'react-router-dom';
+import { useLocation, useNavigate } from 'react-router-dom';
 import type { UserProfile } from '../identity';
 import { Icon, type IconName } from '../ui/Icon';
 import appIcon from './assets/appIcon.svg';
@@ -17,10 +17,31 @@ function NavCard(props: { icon: IconName; label: string; description: string; to
   );
 }
 
+/** What a screen that sent the user here has to say (router state `{ notice }`). */
+export interface LobbyNotice {
+  notice: string;
+}
+
+function noticeOf(state: unknown): string | null {
+  if (typeof state !== 'object' || state === null || !('notice' in state)) return null;
+  const { notice } = state as { notice: unknown };
+  return typeof notice === 'string' && notice !== '' ? notice : null;
+}
+
 export function Lobby({ profile, isStaff }: { profile: UserProfile | null; isStaff: boolean }) {
   const name = profile ? profile.fullName || profile.email : '';
+  const notice = noticeOf(useLocation().state);
   return (
     <section className="screen lobby">
+      {notice ? (
+        <div className="card notice lobby__notice" role="status">
+          <Icon name="info" className="notice__icon" />
+          <div>
+            <strong>{notice}</strong>
+            <p>Join a session to start scanning.</p>
+          </div>
+        </div>
+      ) : null}
       <img src={appIcon} alt="KAV logo" className="lobby__logo" width={88} height={88} />
       <h1 className="lobby__name">{name || '—'}</h1>
       <p className="lobby__details">

@@ -25,7 +25,7 @@ import { INITIAL_UPDATER_FIELDS } from '../distribution/UpdateChecker';
 import type { UpdateStatus } from '../distribution/UpdateChecker';
 import type { UpdaterState } from '../distribution/useUpdateChecker';
 import { AppProviders, AppRoutes } from './App';
-import { UpdateSection } from './SettingsScreen';
+import { signOutMessage, UpdateSection } from './SettingsScreen';
 import { capitalizeWords, passwordFailureText, passwordFormProblem } from './settingsTexts';
 
 const PASSWORD = 'settings-pass-1';
@@ -300,6 +300,20 @@ describe('password form', () => {
 });
 
 describe('sign-out', () => {
+  it.each([
+    [0, 'You will need to sign in again.'],
+    [
+      1,
+      'You will need to sign in again. 1 scan still waits on this device to upload; it stays here and uploads at the next sign-in.',
+    ],
+    [
+      3,
+      'You will need to sign in again. 3 scans still wait on this device to upload; they stay here and upload at the next sign-in.',
+    ],
+  ])('asks with %i scans waiting: %s', (count, message) => {
+    expect(signOutMessage(count)).toBe(message);
+  });
+
   it('asks first; cancelling keeps the user, confirming ends on the sign-in screen', async () => {
     await device(people.member.email);
     const user = userEvent.setup();

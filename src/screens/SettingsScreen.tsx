@@ -3,6 +3,7 @@ import { useUpdateChecker } from '../distribution/useUpdateChecker';
 import type { UpdaterState } from '../distribution/useUpdateChecker';
 import { useAuth } from '../identity/useAuth';
 import type { UserProfile } from '../identity';
+import { useSession } from '../session';
 import { APP_VERSION } from '../platform/config';
 import { service } from '../platform/registry';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -267,8 +268,18 @@ function PasswordSection() {
   );
 }
 
+/** The sign-out question, with what stays behind on the device. */
+export function signOutMessage(pendingCount: number): string {
+  const base = 'You will need to sign in again.';
+  if (pendingCount <= 0) return base;
+  return pendingCount === 1
+    ? `${base} 1 scan still waits on this device to upload; it stays here and uploads at the next sign-in.`
+    : `${base} ${pendingCount} scans still wait on this device to upload; they stay here and upload at the next sign-in.`;
+}
+
 function SignOut() {
   const { logout } = useAuth();
+  const { pendingCount } = useSession();
   const mounted = useMountedRef();
   const [dialogShown, setDialogShown] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
@@ -305,7 +316,7 @@ function SignOut() {
       {dialogShown ? (
         <ConfirmDialog
           title="Log Out?"
-          message="You will need to sign in again."
+          message={signOutMessage(pendingCount)}
           confirmLabel="Log Out"
           cancelLabel="Cancel"
           danger

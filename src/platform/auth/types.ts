@@ -33,6 +33,11 @@ export interface AuthService {
   /** Browser pop-up Google sign-in; `hd` is the hosted-domain hint. */
   signInWithGooglePopup(hd: string): Promise<AuthUser>;
   signInWithGoogleIdToken(idToken: string): Promise<AuthUser>;
+  /**
+   * Whether this service takes Google sign-ins at all, as set up for its backend. Fails when
+   * that cannot be learnt now (no connection).
+   */
+  googleSignInEnabled(): Promise<boolean>;
   signOut(): Promise<void>;
   reauthenticateWithEmail(user: AuthUser, email: string, password: string): Promise<void>;
   updatePassword(user: AuthUser, newPassword: string): Promise<void>;

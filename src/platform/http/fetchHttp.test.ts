@@ -9,13 +9,13 @@ import { HttpTimeoutError } from './types';
 describe('fetch HTTP client against a real socket', () => {
   let server: http.Server;
   let base: string;
-  const seen: { url?: string; headers: http.IncomingHttpHeaders }[] = [];
+  const seen: { url?: string; method?: string; headers: http.IncomingHttpHeaders }[] = [];
   // Requests to /slow-body get their headers at once and their body only when released.
   const releaseBody: (() => void)[] = [];
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
-      seen.push({ url: req.url, headers: req.headers });
+      seen.push({ url: req.url, method: req.method, headers: req.headers });
       if (req.url === '/silent') return; // never answers
       if (req.url === '/slow-body') {
         res.writeHead(200, { 'content-type': 'application/json' });
@@ -23,7 +23,9 @@ describe('fetch HTTP client against a real socket', () => {
         releaseBody.push(() => res.end('"1.3.0"}'));
         return;
       }
-      res.writeHead(req.url === '/missing' ? 404 : 200, { 'content-type': 'text/plain' });
+      res.writeHead(req.url === '/missing' ? 404 : 200, {
+        'content-type': 'text/plain; charset=utf-8',
+      });
       res.end(req.url === '/missing' ? 'no such file' : '{"ok":true}');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -41,6 +43,18 @@ describe('fetch HTTP client against a real socket', () => {
     expect(seen.at(-1)?.headers.accept).toBe('application/json');
     const missing = await client.get(`${base}/missing`);
     expect([missing.status, await missing.text()]).toEqual([404, 'no such file']);
+  });
+
+  it('asks for the headers alone, and names the type without its parameters', async () => {
+    const client = createFetchHttp({ timers: createManualTime().timers });
+    const found = await client.head(`${base}/ok`);
+    expect([seen.at(-1)?.method, found.status, found.contentType]).toEqual([
+      'HEAD',
+      200,
+      'text/plain',
+    ]);
+    const missing = await client.head(`${base}/missing`);
+    expect([missing.status, missing.contentType]).toEqual([404, 'text/plain']);
   });
 
   it('asks the browser to neither read nor write its cache', async () => {

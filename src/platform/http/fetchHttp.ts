@@ -1,6 +1,6 @@
 import type { Timers } from '../timers/types';
 import { HttpTimeoutError } from './types';
-import type { HttpClient, HttpResponse } from './types';
+import type { HttpClient, HttpGetOptions, HttpResponse } from './types';
 
 export interface FetchHttpOptions {
   readonly timers: Timers;
@@ -11,6 +11,7 @@ export interface FetchHttpOptions {
 function wrap(response: Response): HttpResponse {
   return {
     status: response.status,
+    contentType: (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase(),
     text: () => response.text(),
     json: () => response.json() as Promise<unknown>,
     blob: () => response.blob(),
@@ -20,33 +21,39 @@ function wrap(response: Response): HttpResponse {
 export function createFetchHttp(options: FetchHttpOptions): HttpClient {
   const { timers } = options;
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  async function request(
+    method: 'GET' | 'HEAD',
+    url: string,
+    { accept, noCache = false, timeoutMs }: HttpGetOptions = {},
+  ): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    // The abort covers only the wait for the response: the timer is cleared as soon as it arrives.
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : timers.setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, timeoutMs);
+    try {
+      const response = await doFetch(url, {
+        method,
+        headers: accept ? { accept } : {},
+        // no-store: the browser's cache is neither read nor written.
+        ...(noCache ? { cache: 'no-store' as const } : {}),
+        signal: controller.signal,
+      });
+      return wrap(response);
+    } catch (error) {
+      if (timedOut) throw new HttpTimeoutError(timeoutMs ?? 0);
+      throw error;
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
   return {
-    async get(url, { accept, noCache = false, timeoutMs } = {}) {
-      const controller = new AbortController();
-      let timedOut = false;
-      // The abort covers only the wait for the response: the timer is cleared as soon as it arrives.
-      const timer =
-        timeoutMs === undefined
-          ? undefined
-          : timers.setTimeout(() => {
-              timedOut = true;
-              controller.abort();
-            }, timeoutMs);
-      try {
-        const response = await doFetch(url, {
-          method: 'GET',
-          headers: accept ? { accept } : {},
-          // no-store: the browser's cache is neither read nor written.
-          ...(noCache ? { cache: 'no-store' as const } : {}),
-          signal: controller.signal,
-        });
-        return wrap(response);
-      } catch (error) {
-        if (timedOut) throw new HttpTimeoutError(timeoutMs ?? 0);
-        throw error;
-      } finally {
-        timers.clearTimeout(timer);
-      }
-    },
+    get: (url, options) => request('GET', url, options),
+    head: (url, options) => request('HEAD', url, options),
   } satisfies HttpClient;
 }

@@ -14,6 +14,8 @@ export interface HttpGetOptions {
 /** A response whatever its status; only a missing response is a failure. */
 export interface HttpResponse {
   readonly status: number;
+  /** The Content-Type header's media type, lower case, without parameters; empty when none. */
+  readonly contentType: string;
   text(): Promise<string>;
   /** Fails when the body is not JSON. */
   json(): Promise<unknown>;
@@ -24,6 +26,8 @@ export interface HttpResponse {
 export interface HttpClient {
   /** Fails with an error when no response arrives (no connection, the abort). */
   get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+  /** Asks for the headers only: whether the address holds something, and of which type. */
+  head(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
 }
 
 /** No response arrived within the request's time limit, so it was aborted. */

@@ -155,6 +155,11 @@ export function describeAuthServiceContract(
       expect((await other.signInWithEmailAndPassword(email, 'a new secret 2')).email).toBe(email);
     });
 
+    it('says whether Google sign-in is set up', async () => {
+      const service = harness.createService(createMemoryKeyValueStore());
+      expect(await service.googleSignInEnabled()).toBe(harness.googleConfigured);
+    });
+
     it('fails Google sign-in with "auth/operation-not-allowed" when Google is not configured', async () => {
       if (harness.googleConfigured) return;
       const service = harness.createService(createMemoryKeyValueStore());

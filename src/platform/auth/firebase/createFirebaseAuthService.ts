@@ -54,6 +54,10 @@ export function createFirebaseAuthService(auth: Auth): AuthService {
         if (hd) provider.setCustomParameters({ hd });
         return toUser((await signInWithPopup(auth, provider)).user);
       }),
+    // Firebase tells whether the provider is switched on only by refusing a sign-in
+    // ("auth/operation-not-allowed", which the login screen explains); a project is taken to
+    // have it, as the hosted setup switches it on.
+    googleSignInEnabled: () => Promise.resolve(true),
     signInWithGoogleIdToken: (idToken) =>
       wrap(async () =>
         toUser((await signInWithCredential(auth, GoogleAuthProvider.credential(idToken))).user),

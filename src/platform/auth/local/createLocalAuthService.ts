@@ -214,6 +214,22 @@ export function createLocalAuthService(options: LocalAuthOptions): AuthService &
     return token;
   }
 
+  /** The server's own setting: it verifies Google's tokens only when given a client id. */
+  async function googleEnabledOnServer(): Promise<boolean> {
+    try {
+      const response = await doFetch(`${base}/api/auth/config`, {
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      const config = (await response.json()) as { googleEnabled?: unknown };
+      return config.googleEnabled === true;
+    } catch (error) {
+      throw new AuthError(
+        `Could not reach the sign-in server: ${error instanceof Error ? error.message : String(error)}`,
+        'auth/network-request-failed',
+      );
+    }
+  }
+
   async function signInWithGoogleIdToken(idToken: string): Promise<AuthUser> {
     return accept(await call('/google', { idToken }));
   }
@@ -241,19 +257,7 @@ export function createLocalAuthService(options: LocalAuthOptions): AuthService &
     async signInWithGooglePopup(hd) {
       if (!options.googlePopup)
         throw new AuthError('Google sign-in is not available here.', 'auth/operation-not-allowed');
-      let config: { googleEnabled?: boolean };
-      try {
-        const response = await doFetch(`${base}/api/auth/config`, {
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-        });
-        config = (await response.json()) as { googleEnabled?: boolean };
-      } catch (error) {
-        throw new AuthError(
-          `Could not reach the sign-in server: ${error instanceof Error ? error.message : String(error)}`,
-          'auth/network-request-failed',
-        );
-      }
-      if (!config.googleEnabled)
+      if (!(await googleEnabledOnServer()))
         throw new AuthError(
           'Google sign-in is not enabled on this server.',
           'auth/operation-not-allowed',
@@ -262,6 +266,8 @@ export function createLocalAuthService(options: LocalAuthOptions): AuthService &
     },
 
     signInWithGoogleIdToken,
+
+    googleSignInEnabled: googleEnabledOnServer,
 
     async signOut() {
       const current = stored;
