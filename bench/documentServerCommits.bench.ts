@@ -1,6 +1,6 @@
 /**
- * Sustained commits: batches of 500 scans (a log write and a `logCount` increment
- * each) from signed-in devices through the server with its access rules on,
+ * Sustained commits: batches of 500 scans (a log write each and one `logCount`
+ * change naming them) from signed-in devices through the server with its access rules on,
  * against raw better-sqlite3 inserts of the same rows with the same pragmas, in
  * the same run. Both sides build their rows inside the clock.
  */
@@ -82,9 +82,11 @@ async function throughServer(
     await enrol(server, 0, BATCHES * SCANS);
     const warm = await signedInClient(server.url, member.email, member.password);
     await warm.commit(
-      Array.from({ length: SCANS }, (_, i) =>
-        scanWrites('warm', studentNumber(i), warm.uid),
-      ).flat(),
+      scanWrites(
+        'warm',
+        Array.from({ length: SCANS }, (_, i) => studentNumber(i)),
+        warm.uid,
+      ),
     );
     for (let u = 0; u < uploaders; u++)
       await server.admin.setDoc(`AttendanceSessions/bench${u}`, sessionFields(`bench${u}`));

@@ -5,7 +5,8 @@ import { createMemoryKeyValueStore } from '../src/platform/kv/memoryKeyValueStor
 import type { WebSocketConstructor } from '../src/platform/cloud/local';
 import { createLocalDocumentDb } from '../src/platform/cloud/local';
 import type { Write } from '../src/platform/cloud/types';
-import { increment, serverTimestamp } from '../src/platform/cloud/types';
+import { serverTimestamp } from '../src/platform/cloud/types';
+import { logCountChange } from '../src/platform/cloud/scanPlan';
 
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -29,15 +30,26 @@ export function logFields(studentNumber: string, capturedByUid = 'recorder-uid')
   };
 }
 
-/** One scan: the log written whole and its session's `logCount` raised by one. */
-export function scanWrites(session: string, studentNumber: string, uid: string): Write[] {
+/**
+ * Scans committed together: each log written whole, and its session's `logCount`
+ * raised by one update that names them, as the access rules ask.
+ */
+export function scanWrites(
+  session: string,
+  studentNumbers: readonly string[],
+  uid: string,
+): Write[] {
   return [
-    {
+    ...studentNumbers.map((studentNumber): Write => ({
       kind: 'set',
       path: `AttendanceSessions/${session}/logs/${studentNumber}`,
       fields: logFields(studentNumber, uid),
+    })),
+    {
+      kind: 'update',
+      path: `AttendanceSessions/${session}`,
+      fields: logCountChange(studentNumbers),
     },
-    { kind: 'update', path: `AttendanceSessions/${session}`, fields: { logCount: increment(1) } },
   ];
 }
 

@@ -41,7 +41,11 @@ await enrol(server, 0, 500);
 await enrol(server, 1_000_000, 1_000_000 + CLIENTS * (SECONDS + 2));
 const setup = await signedInClient(server.url, member.email, member.password);
 await setup.commit(
-  Array.from({ length: 500 }, (_, i) => scanWrites(SESSION, studentNumber(i), setup.uid)).flat(),
+  scanWrites(
+    SESSION,
+    Array.from({ length: 500 }, (_, i) => studentNumber(i)),
+    setup.uid,
+  ),
 );
 
 const pending = new Map<string, Pending>();
@@ -148,7 +152,7 @@ await Promise.all(
       const started = performance.now();
       pending.set(id, { started, waitingFor });
       try {
-        await device.db.commit(scanWrites(SESSION, id, device.db.uid));
+        await device.db.commit(scanWrites(SESSION, [id], device.db.uid));
         commitLatency.push(performance.now() - started);
         scans++;
       } catch {

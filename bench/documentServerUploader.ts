@@ -33,9 +33,11 @@ for (let b = 0; b < batches; b++) {
         `not written: ${JSON.stringify(outcomes.find((o) => o.status !== 'written'))}`,
       );
   } else {
-    const writes = Array.from({ length: 500 }, (_, i) =>
-      scanWrites(session, studentNumber(b * 500 + i), db.uid),
-    ).flat();
+    const writes = scanWrites(
+      session,
+      Array.from({ length: 500 }, (_, i) => studentNumber(b * 500 + i)),
+      db.uid,
+    );
     await db.commit(writes);
   }
 }

@@ -67,7 +67,7 @@ try {
     const id = studentNumber(next++);
     const started = performance.now();
     const delivered = new Promise<void>((resolve) => waiting.set(id, { started, resolve }));
-    await scanner.commit(scanWrites(SESSION, id, scanner.uid));
+    await scanner.commit(scanWrites(SESSION, [id], scanner.uid));
     const committed = performance.now() - started;
     await delivered;
     return [committed, performance.now() - started];

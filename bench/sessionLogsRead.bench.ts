@@ -37,9 +37,11 @@ try {
   for (let at = 0; at < COUNT; at += 500) {
     const n = Math.min(500, COUNT - at);
     await db.commit(
-      Array.from({ length: n }, (_, i) =>
-        scanWrites(SESSION, studentNumber(at + i), db.uid),
-      ).flat(),
+      scanWrites(
+        SESSION,
+        Array.from({ length: n }, (_, i) => studentNumber(at + i)),
+        db.uid,
+      ),
     );
   }
   const pid = server.pid as number;

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../test/testServer';
 import type { TestServer } from '../../test/testServer';
 import type { Write, WriteFields } from '../../src/platform/cloud/types';
+import { serverTimestamp } from '../../src/platform/cloud/types';
 import { encodeWriteFields } from '../../src/platform/cloud/local/wire';
 import { provideTestPlatform } from '../../test/testPlatform';
 import { ACTORS, fixtures, OPEN, sessionRecord, STOPPED } from '../../test/authorization/fixtures';
@@ -103,28 +104,37 @@ describe('access rules on the embedded server', () => {
     expect((await server.admin.getDoc(OPEN))?.logCount).toBe(3);
   });
 
-  it('stamps the server time on the commit that stops or closes, whoever makes it', async () => {
+  it("stamps a client's stop with the server's time, and fills in the stamps of the admin tools' stop or close", async () => {
     await putFixtures();
     const before = Date.now();
+    // The hosted database cannot add a field: a client's stop carries its stamp, on both backends.
+    expect(
+      await commitAs('member', [{ kind: 'update', path: OPEN, fields: { isRecording: false } }]),
+    ).toBe(403);
+    expect((await server.admin.getDoc(OPEN))?.isRecording).toBe(true);
     const stop = await commitAs('member', [
-      { kind: 'update', path: OPEN, fields: { isRecording: false } },
+      {
+        kind: 'update',
+        path: OPEN,
+        fields: { isRecording: false, recordingStoppedAt: serverTimestamp() },
+      },
     ]);
     expect(stop).toBe(200);
     const stopped = await server.admin.getDoc(OPEN);
-    expect(stopped?.recordingStoppedAt).toBeInstanceOf(Date);
     expect((stopped?.recordingStoppedAt as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
     expect(stopped?.closedAt).toBeUndefined();
 
-    const close = await commitAs('kav', [
-      { kind: 'update', path: STOPPED, fields: { isActive: false } },
-    ]);
-    expect(close).toBe(200);
+    // The admin tools' commits get the stamps they leave out.
+    await server.admin.setDoc(STOPPED, {
+      ...sessionRecord('100003', { sessionType: 'time-in-out', isRecording: false }),
+      isActive: false,
+    });
     const closed = await server.admin.getDoc(STOPPED);
-    expect(closed?.closedAt).toBeInstanceOf(Date);
+    expect((closed?.closedAt as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
     // It was not recording: nothing stopped, nothing to stamp.
     expect(closed?.recordingStoppedAt).toBeUndefined();
 
-    // The admin tools may set the time themselves (a session closed a day ago).
+    // And may set the time themselves (a session closed a day ago).
     const dayAgo = new Date(Date.now() - 24 * 3600 * 1000);
     await server.admin.setDoc(OPEN, {
       ...sessionRecord('100001'),

@@ -8,8 +8,13 @@ import type { DocumentFields, StoredValue, WriteFields } from '../../src/platfor
 import { isFieldTransform } from '../../src/platform/cloud/types';
 import type { DocumentView, ResolvedWrite } from '../store/DocumentStore';
 import { ClientError } from '../store/validate';
-import { annulmentIdOf } from '../../src/platform/cloud/scanPlan';
-import { checkLogWrite, DEFAULT_LOG_WRITE_SETTINGS, rosterEntriesOf } from './logWriteRules';
+import { annulmentIdOf, LOG_COUNT_FIELDS } from '../../src/platform/cloud/scanPlan';
+import {
+  checkLogWrite,
+  DEFAULT_LOG_WRITE_SETTINGS,
+  lateUploadGraceMs,
+  rosterEntriesOf,
+} from './logWriteRules';
 import type { LogWriteSettings, RosterMatcher } from './logWriteRules';
 
 /** The signed-in account behind a request; null when there is none. */
@@ -49,13 +54,16 @@ const LOG_TEXT_FIELDS = new Set([
 ]);
 const LOG_TIME_FIELDS = new Set(['createdAt', 'timeIn', 'timeOut']);
 
-/** What an ordinary member's device may change on a session: the capacity stop and the expiry close. */
+/**
+ * What an ordinary member's device may change on a session: the capacity stop
+ * and the expiry close, and the count of the logs it writes.
+ */
 const MEMBER_SESSION_FIELDS = new Set([
   'isRecording',
   'isActive',
   'closedAt',
   'recordingStoppedAt',
-  'logCount',
+  ...LOG_COUNT_FIELDS,
 ]);
 
 /**
@@ -240,10 +248,12 @@ function sessionWrites(writes: readonly ResolvedWrite[]): Map<string, ResolvedWr
 }
 
 /**
- * The stamps a commit gets from the server whoever makes it: `closedAt` when it
- * closes a session, `recordingStoppedAt` when it stops its recording. A value
- * the commit writes itself is left to the rules (a client's must be the server's
- * time; the admin tools may set any).
+ * The stamps a commit that does not carry them gets from the server: `closedAt`
+ * when it closes a session, `recordingStoppedAt` when it stops its recording.
+ * The admin tools' commits rely on it; a client's commit must carry both itself,
+ * as the server's time (the hosted database cannot add a field, and both
+ * backends answer alike), so for a client this only fills in what the rules then
+ * refuse. A value the commit writes itself is left to the rules.
  */
 export function sessionStamps(writes: readonly ResolvedWrite[]): { path: string; field: string }[] {
   const stamps: { path: string; field: string }[] = [];
@@ -272,6 +282,11 @@ function checkStopStamps(
         throw denied(`${field} must be the server's time`);
   const closes = turnedOff(first, last, 'isActive');
   const stops = turnedOff(first, last, 'isRecording');
+  const carries = (field: string) => writes.some((write) => field in write.written);
+  if (closes && !carries('closedAt'))
+    throw denied("the commit that closes a session carries closedAt, the server's time");
+  if (stops && !carries('recordingStoppedAt'))
+    throw denied("the commit that stops recording carries recordingStoppedAt, the server's time");
   if (changed.includes('closedAt') && !closes && !stops)
     throw denied('closedAt is stamped only by the commit that closes the session or stops it');
   if (changed.includes('recordingStoppedAt') && !stops)
@@ -287,6 +302,58 @@ function checkPin(id: string, first: DocumentFields | undefined, last: DocumentF
     throw denied("a session's sessionPin does not change");
 }
 
+/** The logs one commit creates and removes in one session, by id. */
+interface LogsCounted {
+  readonly created: string[];
+  readonly removed: string[];
+}
+
+/** The named ids are exactly these, each once. */
+function namesExactly(value: StoredValue | undefined, ids: readonly string[]): boolean {
+  if (!Array.isArray(value) || value.length !== ids.length) return false;
+  const named = new Set(value);
+  return named.size === value.length && ids.every((id) => named.has(id));
+}
+
+/**
+ * logCount moves only by the logs the same commit creates and removes in the
+ * session, and the session write names each (logCountAdded, logCountRemoved)
+ * with the commit's time (logCountAt), as logCountChange writes them: the
+ * hosted database's rules check the count through these names, so both
+ * backends ask for them.
+ */
+function checkCount(
+  writes: readonly ResolvedWrite[],
+  first: DocumentFields | undefined,
+  last: DocumentFields,
+  changed: readonly string[],
+  logs: LogsCounted,
+): void {
+  if (!first) {
+    if (logs.created.length > 0)
+      throw denied('a new session starts without logs; they come in commits of their own');
+    if (LOG_COUNT_FIELDS.some((field) => field !== 'logCount' && field in last))
+      throw denied('a new session starts with no count of logs');
+  }
+  const before = countOf(first);
+  const after = countOf(last);
+  if (after === undefined || before === undefined || after < 0)
+    throw denied('logCount must be a whole number');
+  const moves = logs.created.length > 0 || logs.removed.length > 0;
+  if (!moves && !changed.some((field) => LOG_COUNT_FIELDS.includes(field))) return;
+  if (!writes.some((write) => isServerTime(write.written.logCountAt)))
+    throw denied("a change of logCount carries logCountAt, the server's time");
+  if (!namesExactly(last.logCountAdded, logs.created))
+    throw denied('logCountAdded names each log the commit creates in the session, once');
+  if (!namesExactly(last.logCountRemoved, logs.removed))
+    throw denied('logCountRemoved names each log the commit removes from the session, once');
+  const by = logs.created.length - logs.removed.length;
+  if (after - before !== by)
+    throw denied(
+      `logCount must change by the logs created and removed with it (${by}), not by ${after - before}`,
+    );
+}
+
 /**
  * One session document, as the whole commit leaves it. `first` is its state
  * before the commit, `writes` every write to it in order.
@@ -294,7 +361,7 @@ function checkPin(id: string, first: DocumentFields | undefined, last: DocumentF
 function checkSession(
   profile: DocumentFields,
   writes: readonly ResolvedWrite[],
-  logsCreated: number,
+  logs: LogsCounted,
 ): void {
   const first = writes[0]!.before;
   const last = writes[writes.length - 1]!.after;
@@ -304,14 +371,7 @@ function checkSession(
   const changed = changedFields(first, last);
   checkStopStamps(writes, first, last, changed);
 
-  const before = countOf(first);
-  const after = countOf(last);
-  if (after === undefined || before === undefined || after < 0)
-    throw denied('logCount must be a whole number');
-  if (after - before !== logsCreated)
-    throw denied(
-      `logCount must change by the number of logs created with it (${logsCreated}), not by ${after - before}`,
-    );
+  checkCount(writes, first, last, changed, logs);
 
   if (!staff) {
     if (!first) throw denied('only staff create sessions');
@@ -386,8 +446,14 @@ export function authorizeCommit(
   if (!caller) throw denied('sign in first');
   const profile = profileOf(caller, view);
   const sessions = new Map<string, ResolvedWrite[]>();
-  // Per session, the logs this commit creates: a log's first write in the commit found none.
-  const logsCreated = new Map<string, number>();
+  // Per session, the logs this commit creates (a log's first write in the commit found none)
+  // and removes.
+  const counted = new Map<string, LogsCounted>();
+  const countedIn = (sessionId: string): LogsCounted => {
+    let entry = counted.get(sessionId);
+    if (!entry) counted.set(sessionId, (entry = { created: [], removed: [] }));
+    return entry;
+  };
   const logsSeen = new Set<string>();
   // Logs this commit removes, by path, and the annulments that must name them.
   const deletedLogs = new Map<string, ResolvedWrite>();
@@ -415,16 +481,17 @@ export function authorizeCommit(
           if (write.before === undefined || deletedLogs.has(write.path) || logsSeen.has(write.path))
             throw denied('only a log that exists, untouched by the same commit, is annulled');
           deletedLogs.set(write.path, write);
-          logsCreated.set(target.sessionId, (logsCreated.get(target.sessionId) ?? 0) - 1);
+          countedIn(target.sessionId).removed.push(write.id);
           break;
         }
         if (deletedLogs.has(write.path)) throw denied('an annulled log stays removed');
         checkLog(write);
+        if (!logsSeen.has(write.path) && write.before === undefined)
+          checkNewLog(target.sessionId, write, view);
         logWrites.push({ sessionId: target.sessionId, write });
         if (!logsSeen.has(write.path)) {
           logsSeen.add(write.path);
-          if (write.before === undefined)
-            logsCreated.set(target.sessionId, (logsCreated.get(target.sessionId) ?? 0) + 1);
+          if (write.before === undefined) countedIn(target.sessionId).created.push(write.id);
         }
         break;
       case 'annulment':
@@ -443,14 +510,25 @@ export function authorizeCommit(
     if (!annulments.some(({ target }) => target.sessionId === sessionId && target.id === named))
       throw denied(`a log is removed only with its annulment record (annulments/${named})`);
   }
-  for (const [sessionId, count] of logsCreated)
-    if (count !== 0 && !sessions.has(sessionId))
-      throw denied(
-        `logs created or removed in session ${sessionId} must change its logCount by ${count}`,
-      );
+  for (const sessionId of counted.keys())
+    if (!sessions.has(sessionId))
+      throw denied(`logs created or removed in session ${sessionId} come with its logCount change`);
   for (const [sessionId, list] of sessions)
-    checkSession(profile!, list, logsCreated.get(sessionId) ?? 0);
+    checkSession(profile!, list, counted.get(sessionId) ?? { created: [], removed: [] });
   checkLogWrites(caller.uid, profile!, logWrites, sessions, view, settings);
+}
+
+/**
+ * A new log carries the time of its creation (which is how the hosted database's
+ * rules tell a log created by a commit from one it only touches), and does not
+ * bring back a scan staff annulled, under the id its annulment bears.
+ */
+function checkNewLog(sessionId: string, write: ResolvedWrite, view: DocumentView): void {
+  if (!(write.after.createdAt instanceof Date))
+    throw denied("a new log carries createdAt, the server's time");
+  const scanId = annulmentIdOf(write.after, write.id);
+  if (view.get(`AttendanceSessions/${sessionId}/annulments/${scanId}`) !== undefined)
+    throw denied(`scan ${scanId} was annulled and is not written again`);
 }
 
 /** Each log write against its session as the commit leaves it. */
@@ -467,11 +545,13 @@ function checkLogWrites(
     view,
   );
   const perSections = new Map<string, RosterMatcher>();
+  const grace =
+    logWrites.length > 0 ? { ms: lateUploadGraceMs(view), now: settings.now() } : undefined;
   for (const { sessionId, write } of logWrites) {
     const written = sessions.get(sessionId);
     const session = written
       ? written[written.length - 1]!.after
       : view.get(`AttendanceSessions/${sessionId}`);
-    checkLogWrite(uid, profile, write, session, roster.get(write.id) ?? [], settings, perSections);
+    checkLogWrite(uid, profile, write, session, roster.get(write.id) ?? [], grace!, perSections);
   }
 }

@@ -13,7 +13,7 @@ import { configureHashPool } from '../auth/passwordHash';
 import { loadSigningKey } from '../auth/signingKey';
 import type { AuthSettings } from '../auth/authSettings';
 import { createAccessPolicy } from './accessPolicy';
-import { logWriteSettingsFromEnv } from './logWriteRules';
+import { lateUploadGraceHoursFromEnv, UPLOAD_SETTINGS_PATH } from './logWriteRules';
 
 const SWEEP_MS = 10 * 60 * 1000;
 
@@ -38,8 +38,15 @@ export function createServerPlugins(
       );
     }
   }, SWEEP_MS).unref();
+  // Both backends read the grace from the settings document; the setting, when given, sets it.
+  const graceHours = lateUploadGraceHoursFromEnv();
+  if (graceHours !== undefined) {
+    const current = app.adminGetDoc(UPLOAD_SETTINGS_PATH);
+    if (current?.lateUploadGraceHours !== graceHours)
+      app.adminSetDoc(UPLOAD_SETTINGS_PATH, { ...current, lateUploadGraceHours: graceHours });
+  }
   return {
-    access: createAccessPolicy(auth, logWriteSettingsFromEnv()),
+    access: createAccessPolicy(auth),
     routes: authApiRoutes(auth, { trustProxy: settings.trustProxy }),
     admin: {
       createUser: (args: unknown) => addUser(app.db, app.adminSetDoc, args as NewUser),

@@ -23,19 +23,28 @@ function denied(reason: string): ClientError {
 /** Staff who may upload a scan another user recorded and queued. */
 export const UPLOAD_FOR_OTHERS_ROLES: readonly string[] = ['admin', 'kav-officer'];
 
-export const DEFAULT_LATE_UPLOAD_GRACE_MS = 24 * 60 * 60 * 1000;
+/** Where both backends read how long a closed session still takes queued scans. */
+export const UPLOAD_SETTINGS_PATH = 'Settings/uploads';
+export const DEFAULT_LATE_UPLOAD_GRACE_HOURS = 24;
 
 export interface LogWriteSettings {
-  /** How long after a session closed, or a one-time session stopped recording, its scans still upload. */
-  readonly lateUploadGraceMs: number;
   /** The server's clock, in epoch milliseconds. */
   readonly now: () => number;
 }
 
-export const DEFAULT_LOG_WRITE_SETTINGS: LogWriteSettings = {
-  lateUploadGraceMs: DEFAULT_LATE_UPLOAD_GRACE_MS,
-  now: Date.now,
-};
+export const DEFAULT_LOG_WRITE_SETTINGS: LogWriteSettings = { now: Date.now };
+
+/**
+ * How long after a session closed, or a one-time session stopped recording, its
+ * scans still upload: the settings document's `lateUploadGraceHours` (fractions
+ * allowed, 0 for none), 24 hours while it holds no number of 0 or more.
+ * firestore.rules reads the same document, the same way.
+ */
+export function lateUploadGraceMs(view: DocumentView): number {
+  const hours = view.get(UPLOAD_SETTINGS_PATH)?.lateUploadGraceHours;
+  const valid = typeof hours === 'number' && Number.isFinite(hours) && hours >= 0;
+  return Math.trunc((valid ? hours : DEFAULT_LATE_UPLOAD_GRACE_HOURS) * 3_600_000);
+}
 
 /** Whether a masterlist entry is on one session's roster. */
 export type RosterMatcher = ReturnType<typeof rosterMatcher>;
@@ -129,23 +138,29 @@ function checkRecorder(uid: string, role: string, after: DocumentFields, half: H
   );
 }
 
-function withinGrace(stamp: StoredValue | undefined, settings: LogWriteSettings): boolean {
-  if (!(stamp instanceof Date)) return false;
-  return settings.now() - stamp.getTime() <= settings.lateUploadGraceMs;
+/** The grace of one commit, read once for all its logs. */
+export interface UploadGrace {
+  readonly ms: number;
+  readonly now: number;
 }
 
-function graceText(settings: LogWriteSettings): string {
-  return `${Math.round((settings.lateUploadGraceMs / 3_600_000) * 100) / 100} h`;
+function withinGrace(stamp: StoredValue | undefined, grace: UploadGrace): boolean {
+  if (!(stamp instanceof Date)) return false;
+  return grace.now - stamp.getTime() <= grace.ms;
+}
+
+function graceText(grace: UploadGrace): string {
+  return `${Math.round((grace.ms / 3_600_000) * 100) / 100} h`;
 }
 
 /** The session still takes this scan: open (or closed inside the grace) and, one-time, recording. */
-function checkSessionTakesScans(session: DocumentFields, settings: LogWriteSettings): void {
-  if (session.isActive !== true && !withinGrace(session.closedAt, settings))
-    throw denied(`the session closed more than ${graceText(settings)} ago or was never stamped`);
+function checkSessionTakesScans(session: DocumentFields, grace: UploadGrace): void {
+  if (session.isActive !== true && !withinGrace(session.closedAt, grace))
+    throw denied(`the session closed more than ${graceText(grace)} ago or was never stamped`);
   if (session.sessionType === 'time-in-out') return;
-  if (session.isRecording !== true && !withinGrace(session.recordingStoppedAt, settings))
+  if (session.isRecording !== true && !withinGrace(session.recordingStoppedAt, grace))
     throw denied(
-      `the session is not recording, and stopped more than ${graceText(settings)} ago if ever`,
+      `the session is not recording, and stopped more than ${graceText(grace)} ago if ever`,
     );
 }
 
@@ -193,7 +208,7 @@ export function checkLogWrite(
   write: ResolvedWrite,
   session: DocumentFields | undefined,
   rosterEntries: readonly DocumentFields[],
-  settings: LogWriteSettings,
+  grace: UploadGrace,
   /**
    * Within one commit, by section list: the writer was found to join it, and
    * who is on its roster.
@@ -204,7 +219,7 @@ export function checkLogWrite(
   if (!session) throw denied('the session of this log does not exist');
   const role = text(profile.role) ?? '';
   checkRecorder(uid, role, write.after, half);
-  checkSessionTakesScans(session, settings);
+  checkSessionTakesScans(session, grace);
   const labels = textList(session.sections) ?? [];
   const labelsKey = labels.join('\u0000');
   let onSessionRoster = perSections.get(labelsKey);
@@ -215,14 +230,19 @@ export function checkLogWrite(
   checkStudentOnRoster(write.id, onSessionRoster, rosterEntries);
 }
 
-/** KAV_LATE_UPLOAD_GRACE_HOURS (24): hours, fractions allowed, 0 for none. */
-export function logWriteSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): LogWriteSettings {
+/**
+ * KAV_LATE_UPLOAD_GRACE_HOURS: hours, fractions allowed, 0 for none; undefined
+ * when unset. The embedded server writes it into the settings document at start.
+ */
+export function lateUploadGraceHoursFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): number | undefined {
   const raw = env.KAV_LATE_UPLOAD_GRACE_HOURS;
-  if (raw === undefined || raw === '') return DEFAULT_LOG_WRITE_SETTINGS;
+  if (raw === undefined || raw === '') return undefined;
   const hours = Number(raw);
   if (!Number.isFinite(hours) || hours < 0)
     throw new Error(
       `KAV_LATE_UPLOAD_GRACE_HOURS must be a number of hours, 0 or more, got "${raw}"`,
     );
-  return { lateUploadGraceMs: hours * 3_600_000, now: Date.now };
+  return hours;
 }

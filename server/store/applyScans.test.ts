@@ -3,7 +3,8 @@ import { createFakeLocalDb, createTestClients } from '../../test/testPlatform';
 import { startTestServer, type TestServer } from '../../test/testServer';
 import type { LocalDocumentDb } from '../../src/platform/cloud/local';
 import type { ScanItem } from '../../src/platform/cloud/types';
-import { increment, serverTimestamp } from '../../src/platform/cloud/types';
+import { serverTimestamp } from '../../src/platform/cloud/types';
+import { logCountChange } from '../../src/platform/cloud/scanPlan';
 import { createMemoryKeyValueStore } from '../../src/platform/kv/memoryKeyValueStore';
 import { createMemoryNetworkStatus } from '../../src/platform/network/memoryNetworkStatus';
 
@@ -191,7 +192,11 @@ describe('applyScans', () => {
             annulledAt: serverTimestamp(),
           },
         },
-        { kind: 'update', path: `AttendanceSessions/${id}`, fields: { logCount: increment(-1) } },
+        {
+          kind: 'update',
+          path: `AttendanceSessions/${id}`,
+          fields: logCountChange([], ['S2021000007']),
+        },
       ]);
       expect(await count(id)).toBe(0);
 

@@ -6,17 +6,17 @@
  */
 import {
   annulmentPathOf,
+  logCountChange,
   logPathOf,
   planScan,
   sessionPathOf,
 } from '../../src/platform/cloud/scanPlan';
-import { increment, MAX_SCANS_PER_APPLY } from '../../src/platform/cloud/types';
+import { MAX_SCANS_PER_APPLY } from '../../src/platform/cloud/types';
 import type { ScanItem, ScanOutcome } from '../../src/platform/cloud/types';
 import type { DocumentFields } from '../../src/platform/cloud/types';
 import type { CommitGuard, DocumentStore, DocumentView, StoredDoc } from './DocumentStore';
 import { ClientError, invalid, parseDocPath } from './validate';
 import type { ParsedWrite } from './validate';
-import { foldIncrements } from './foldIncrements';
 
 const TEXT_FIELDS = [
   'sessionId',
@@ -72,21 +72,26 @@ export function parseScans(raw: unknown): Parsed[] {
   return raw.map(parseItem);
 }
 
-function writesOf(
-  item: ScanItem,
-  plan: Extract<ReturnType<typeof planScan>, { outcome: 'write' }>,
-) {
+type WritePlan = Extract<ReturnType<typeof planScan>, { outcome: 'write' }>;
+
+function logWriteOf(item: ScanItem, plan: WritePlan): ParsedWrite {
   const log = parseDocPath(logPathOf(item));
-  const writes: ParsedWrite[] = [
-    { write: { kind: plan.kind, path: log.path, fields: plan.fields }, target: log },
-  ];
-  if (plan.creates) {
-    const session = parseDocPath(sessionPathOf(item));
-    writes.push({
-      write: { kind: 'update', path: session.path, fields: { logCount: increment(1) } },
-      target: session,
-    });
-  }
+  return { write: { kind: plan.kind, path: log.path, fields: plan.fields }, target: log };
+}
+
+/** The session's count moved by the logs a commit creates there, naming them. */
+function countWriteOf(sessionPath: string, created: readonly string[]): ParsedWrite {
+  const session = parseDocPath(sessionPath);
+  return {
+    write: { kind: 'update', path: session.path, fields: logCountChange(created) },
+    target: session,
+  };
+}
+
+/** One scan's own commit: its log, and its session's count when the log is new. */
+function writesOf(item: ScanItem, plan: WritePlan): ParsedWrite[] {
+  const writes = [logWriteOf(item, plan)];
+  if (plan.creates) writes.push(countWriteOf(sessionPathOf(item), [item.studentNumber]));
   return writes;
 }
 
@@ -163,6 +168,8 @@ function applyAtOnce(
   const logs = new Set<string>();
   const outcomes: ScanOutcome[] = [];
   const writes: ParsedWrite[] = [];
+  // Per session, the logs the list creates: counted by one write each.
+  const created = new Map<string, string[]>();
   try {
     for (const entry of parsed) {
       if ('refused' in entry) {
@@ -182,12 +189,18 @@ function applyAtOnce(
         outcomes.push({ status: plan.outcome });
         continue;
       }
-      writes.push(...writesOf(item, plan));
+      writes.push(logWriteOf(item, plan));
+      if (plan.creates) {
+        const session = sessionPathOf(item);
+        const ids = created.get(session);
+        if (ids) ids.push(item.studentNumber);
+        else created.set(session, [item.studentNumber]);
+      }
       outcomes.push({ status: 'written' });
     }
+    for (const [session, ids] of created) writes.push(countWriteOf(session, ids));
     if (writes.length > 0)
-      for (const doc of store.commitStep(foldIncrements(writes), guard).changes)
-        changes.set(doc.path, doc);
+      for (const doc of store.commitStep(writes, guard).changes) changes.set(doc.path, doc);
   } catch (error) {
     if (error instanceof ClientError && error.status < 500) return undefined;
     throw error;

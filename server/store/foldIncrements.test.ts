@@ -4,6 +4,7 @@ import { increment, serverTimestamp } from '../../src/platform/cloud/types';
 import { authorizeCommit } from '../access/accessRules';
 import { DocumentStore } from './DocumentStore';
 import { foldIncrements } from './foldIncrements';
+import { logCountChange } from '../../src/platform/cloud/scanPlan';
 import type { ParsedWrite } from './validate';
 import { parseDocPath } from './validate';
 
@@ -107,7 +108,7 @@ describe('increments folded within one commit', () => {
     }
   });
 
-  it('keeps the access rule on the net rise: 500 logs with 500 raises pass, one raise more or less is refused', () => {
+  it('leaves the raises beside the names of the counted logs to the access rule, which judges their net rise', () => {
     const store = open({
       logCount: 10,
       isActive: true,
@@ -119,11 +120,19 @@ describe('increments folded within one commit', () => {
       writes: Parameters<typeof authorizeCommit>[1],
       view: Parameters<typeof authorizeCommit>[2],
     ) => authorizeCommit({ uid: 'u1' }, writes, view);
-    store.commit(scans(500), rules);
+    // The names without a rise of their own: the raises beside them make the count.
+    const named = (from: number) => {
+      const { logCount: _rise, ...names } = logCountChange(
+        Array.from({ length: 500 }, (_, i) => `S${String(from + i).padStart(10, '0')}`),
+      );
+      return parsed({ kind: 'update', path: SESSION, fields: names });
+    };
+    expect(foldIncrements([...scans(3), named(0)]).length).toBe(7);
+    store.commit([...scans(500), named(0)], rules);
     expect(store.getDoc(SESSION)?.fields.logCount).toBe(510);
     for (const bumps of [499, 501])
-      expect(() => store.commit(scans(500, bumps, 1000), rules)).toThrow(
-        /logCount must change by the number of logs created/,
+      expect(() => store.commit([...scans(500, bumps, 1000), named(1000)], rules)).toThrow(
+        /logCount must change by the logs created and removed with it/,
       );
     expect(store.getDoc(SESSION)?.fields.logCount).toBe(510);
   });

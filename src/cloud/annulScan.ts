@@ -1,5 +1,5 @@
-import { annulmentIdOf } from '../platform/cloud/scanPlan';
-import { increment, serverTimestamp } from '../platform/cloud/types';
+import { annulmentIdOf, logCountChange } from '../platform/cloud/scanPlan';
+import { serverTimestamp } from '../platform/cloud/types';
 import { service } from '../platform/registry';
 
 /** Longest reason an annulment may give. */
@@ -24,7 +24,7 @@ export class AnnulError extends Error {
 
 /**
  * Takes a log back in one commit: the log goes, the session's count drops by
- * one, and a record named by the log's scan id keeps the log's fields with
+ * one (naming the log), and a record named by the log's scan id keeps the log's fields with
  * who annulled it, when and why. A re-sent copy of the scan then finds the
  * record and writes nothing.
  */
@@ -53,7 +53,7 @@ export async function annulScan(annulment: Annulment): Promise<void> {
         annulledAt: serverTimestamp(),
       },
     },
-    { kind: 'update', path: session, fields: { logCount: increment(-1) } },
+    { kind: 'update', path: session, fields: logCountChange([], [log.id]) },
   ]);
   console.log(`[Session] Annulled ${annulment.studentNumber}: ${reason}`);
 }

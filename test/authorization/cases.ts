@@ -12,6 +12,7 @@
  * When a rule changes, the table changes first.
  */
 import type { Condition, Query, Write, WriteFields } from '../../src/platform/cloud/types';
+import { logCountChange } from '../../src/platform/cloud/scanPlan';
 import { increment, serverTimestamp } from '../../src/platform/cloud/types';
 import {
   ADMIN_UID,
@@ -103,11 +104,19 @@ export const oneTimeLog = (id: string, extra: WriteFields = {}): WriteFields => 
   ...extra,
 });
 
+/** A bare rise of logCount, naming no log: what only the old clients sent. */
 export const bump = (path: string, by = 1): Write => ({
   kind: 'update',
   path,
   fields: { logCount: increment(by) },
 });
+
+/** The session's count moved by the logs the commit creates and removes there, naming them. */
+export const counted = (
+  session: string,
+  added: readonly string[],
+  removed: readonly string[] = [],
+): Write => ({ kind: 'update', path: session, fields: logCountChange(added, removed) });
 
 const commit = (...writes: Write[]): Op => ({ kind: 'commit', writes });
 const update = (path: string, fields: WriteFields): Write => ({
@@ -147,7 +156,7 @@ function annul(
       path: `${session}/annulments/${scanId}`,
       fields: annulmentOf(session, studentNumber, extra),
     },
-    bump(session, -1),
+    counted(session, [], [studentNumber]),
   ];
 }
 
@@ -303,14 +312,9 @@ const SESSIONS: AuthCase[] = [
         fields: editorRecord('200004', true),
       },
       setLog('AttendanceSessions/200004', 'S2024000002'),
-      bump('AttendanceSessions/200004'),
+      counted('AttendanceSessions/200004', ['S2024000002']),
     ),
     allowed: NOBODY,
-    differs: fault(
-      'server',
-      RECORDERS,
-      'the server takes a new session with logs in it; a session starts with none, as Firestore holds',
-    ),
   },
   {
     name: 'edit a recording session (editor merge, with the stop stamp)',
@@ -333,11 +337,6 @@ const SESSIONS: AuthCase[] = [
       fields: { ...editorRecord('100001', false), eventName: 'Renamed' },
     }),
     allowed: NOBODY,
-    differs: fault(
-      'server',
-      STAFF,
-      'the server stamps recordingStoppedAt itself; Firestore cannot, so the commit must carry it',
-    ),
   },
   {
     name: 'edit a session that is not recording (editor merge)',
@@ -376,11 +375,6 @@ const SESSIONS: AuthCase[] = [
     name: 'stop recording without its stamp',
     op: commit(update(OPEN, { isRecording: false })),
     allowed: NOBODY,
-    differs: fault(
-      'server',
-      WITH_DOC,
-      'the server stamps recordingStoppedAt itself; Firestore cannot, so the commit must carry it',
-    ),
   },
   {
     name: 'capacity stop (isRecording false, both stamps, as the app sends it)',
@@ -397,11 +391,6 @@ const SESSIONS: AuthCase[] = [
     name: 'capacity stop without recordingStoppedAt',
     op: commit(update(OPEN, { isRecording: false, closedAt: serverTimestamp() })),
     allowed: NOBODY,
-    differs: fault(
-      'server',
-      WITH_DOC,
-      'the server stamps recordingStoppedAt itself; Firestore cannot, so the commit must carry it',
-    ),
   },
   {
     name: 'close a session that is not recording, with closedAt',
@@ -417,11 +406,6 @@ const SESSIONS: AuthCase[] = [
     name: 'close a session without closedAt',
     op: commit(update(STOPPED, { isActive: false })),
     allowed: NOBODY,
-    differs: fault(
-      'server',
-      WITH_DOC,
-      'the server stamps closedAt itself; Firestore cannot, so the commit must carry it',
-    ),
   },
   {
     name: 'closedAt from the device clock',
@@ -551,47 +535,105 @@ const SESSIONS: AuthCase[] = [
   },
 ];
 
+const ROSTER_8 = [
+  'S2024000002',
+  'S2024000003',
+  'S2024000004',
+  'S2024000007',
+  'S2024000011',
+  'S2024000012',
+  'S2024000013',
+  'S2024000014',
+];
+
 const COUNTS: AuthCase[] = [
   {
-    name: 'one-time log with logCount +1',
-    op: commit(setLog(OPEN, 'S2024000002'), bump(OPEN)),
+    name: 'one-time log with its count',
+    op: commit(setLog(OPEN, 'S2024000002'), counted(OPEN, ['S2024000002'])),
     allowed: WITH_DOC,
   },
   {
     name: 'non-canonical cleaned id (hyphens, lower case)',
-    op: commit(setLog(OPEN, 'ab-12'), bump(OPEN)),
+    op: commit(setLog(OPEN, 'ab-12'), counted(OPEN, ['ab-12'])),
     allowed: WITH_DOC,
   },
   {
-    name: 'two new logs with one +2',
-    op: commit(setLog(OPEN, 'S2024000002'), setLog(OPEN, 'S2024000003'), bump(OPEN, 2)),
+    name: 'two new logs with one count naming both',
+    op: commit(
+      setLog(OPEN, 'S2024000002'),
+      setLog(OPEN, 'S2024000003'),
+      counted(OPEN, ['S2024000002', 'S2024000003']),
+    ),
     allowed: WITH_DOC,
   },
   {
-    name: 'two new logs with one +1',
-    op: commit(setLog(OPEN, 'S2024000002'), setLog(OPEN, 'S2024000003'), bump(OPEN)),
+    name: 'eight new logs in one commit (an upload of the Firestore adapter)',
+    op: commit(...ROSTER_8.map((id) => setLog(OPEN, id)), counted(OPEN, ROSTER_8)),
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'ten new logs in one commit',
+    op: commit(
+      ...[...ROSTER_8, 'S2024000015', 'ab-12'].map((id) => setLog(OPEN, id)),
+      counted(OPEN, [...ROSTER_8, 'S2024000015', 'ab-12']),
+    ),
+    allowed: WITH_DOC,
+    differs: {
+      backend: 'firestore',
+      allowed: NOBODY,
+      kind: 'cannot-express',
+      reason:
+        'its rules may look up 20 documents per commit, and each new log costs two (its ' +
+        'masterlist entry and its annulment): a commit holds at most 9 new logs, so the ' +
+        'Firestore adapter uploads in groups of 8',
+    },
+  },
+  {
+    name: 'two new logs with one count naming one',
+    op: commit(
+      setLog(OPEN, 'S2024000002'),
+      setLog(OPEN, 'S2024000003'),
+      counted(OPEN, ['S2024000002']),
+    ),
     allowed: NOBODY,
-    differs: fault('firestore', WITH_DOC, 'the rules cannot count the logs a commit creates'),
+  },
+  {
+    name: 'two new logs counted +1 though both are named',
+    op: commit(setLog(OPEN, 'S2024000002'), setLog(OPEN, 'S2024000003'), {
+      kind: 'update',
+      path: OPEN,
+      fields: { ...logCountChange(['S2024000002', 'S2024000003']), logCount: increment(1) },
+    }),
+    allowed: NOBODY,
+  },
+  {
+    name: 'a bare +1 with a new log (the old clients)',
+    op: commit(setLog(OPEN, 'S2024000002'), bump(OPEN)),
+    allowed: NOBODY,
   },
   {
     name: 'raise logCount without a log',
     op: commit(bump(OPEN)),
     allowed: NOBODY,
-    differs: fault(
-      'firestore',
-      WITH_DOC,
-      'the rules bound a rise to 500 but cannot tie it to new logs',
-    ),
+  },
+  {
+    name: 'raise logCount naming a log the commit does not create',
+    op: commit(counted(OPEN, ['S2024000002'])),
+    allowed: NOBODY,
+  },
+  {
+    name: 'raise logCount naming a log an earlier commit created',
+    op: commit(counted(OPEN, ['S2024000001'])),
+    allowed: NOBODY,
   },
   {
     name: 'raise logCount by 500 without a log',
-    op: commit(bump(OPEN, 500)),
+    op: commit({
+      kind: 'update',
+      path: OPEN,
+      fields: { ...logCountChange([]), logCount: increment(500) },
+    }),
     allowed: NOBODY,
-    differs: fault(
-      'firestore',
-      WITH_DOC,
-      'the rules bound a rise to 500 but cannot tie it to new logs',
-    ),
   },
   {
     name: 'raise logCount with a stop',
@@ -603,51 +645,73 @@ const COUNTS: AuthCase[] = [
       }),
     ),
     allowed: NOBODY,
-    differs: fault('firestore', WITH_DOC, "a member's stop may raise logCount"),
   },
   {
     name: 'lower logCount',
     op: commit(bump(OPEN, -1)),
     allowed: NOBODY,
-    differs: fault('firestore', RECORDERS, 'a drop by one is taken without the log it belongs to'),
+  },
+  {
+    name: 'lower logCount naming a log that stays',
+    op: commit(counted(OPEN, [], ['S2024000005'])),
+    allowed: NOBODY,
   },
   {
     name: 'lower logCount below 0',
-    op: commit(bump(OTHER, -1)),
+    op: commit(counted(OTHER, [], ['S2024000099'])),
     allowed: NOBODY,
-    differs: fault(
-      'firestore',
-      RECORDERS,
-      'a drop by one is taken without the log it belongs to, below 0 too',
-    ),
   },
   {
     name: 'raise logCount by 2 with one log',
-    op: commit(setLog(OPEN, 'S2024000002'), bump(OPEN, 2)),
+    op: commit(setLog(OPEN, 'S2024000002'), {
+      kind: 'update',
+      path: OPEN,
+      fields: { ...logCountChange(['S2024000002']), logCount: increment(2) },
+    }),
     allowed: NOBODY,
-    differs: fault('firestore', WITH_DOC, 'the rules cannot count the logs a commit creates'),
   },
   {
-    name: 'write a log without raising logCount',
+    name: 'name one new log twice',
+    op: commit(setLog(OPEN, 'S2024000002'), {
+      kind: 'update',
+      path: OPEN,
+      fields: logCountChange(['S2024000002', 'S2024000002']),
+    }),
+    allowed: NOBODY,
+  },
+  {
+    name: 'write a log without its count',
     op: commit(setLog(OPEN, 'S2024000002')),
     allowed: NOBODY,
   },
   {
-    name: 'an existing log set again with logCount +1',
-    op: commit(setLog(OPEN, 'S2024000001'), bump(OPEN)),
+    name: 'a new log without createdAt',
+    op: commit(
+      setLog(OPEN, 'S2024000002', withoutField(oneTimeLog('S2024000002'), 'createdAt')),
+      counted(OPEN, ['S2024000002']),
+    ),
     allowed: NOBODY,
   },
   {
-    name: 'one new log written twice in one batch with logCount +2',
-    op: commit(setLog(OPEN, 'S2024000007'), bump(OPEN), setLog(OPEN, 'S2024000007'), bump(OPEN)),
+    name: 'an existing log set again with its count',
+    op: commit(setLog(OPEN, 'S2024000001'), counted(OPEN, ['S2024000001'])),
     allowed: NOBODY,
-    differs: fault('firestore', WITH_DOC, 'the rules cannot count the logs a commit creates'),
   },
   {
-    name: 'a merge that changes nothing, with logCount +1',
+    name: 'one new log written twice in one batch, counted twice',
+    op: commit(
+      setLog(OPEN, 'S2024000007'),
+      counted(OPEN, ['S2024000007']),
+      setLog(OPEN, 'S2024000007'),
+      counted(OPEN, ['S2024000007']),
+    ),
+    allowed: NOBODY,
+  },
+  {
+    name: 'a merge that changes nothing, counted',
     op: commit(
       { kind: 'merge', path: `${STOPPED}/logs/S2024000009`, fields: { fullName: 'Bea Santos' } },
-      bump(STOPPED),
+      counted(STOPPED, ['S2024000009']),
     ),
     allowed: NOBODY,
   },
@@ -668,8 +732,8 @@ const timeInLog = (id: string, extra: WriteFields = {}): WriteFields => ({
   ...extra,
 });
 
-function withoutFaction(fields: WriteFields): WriteFields {
-  const { faction: _faction, ...rest } = fields;
+function withoutField(fields: WriteFields, field: string): WriteFields {
+  const { [field]: _dropped, ...rest } = fields;
   return rest;
 }
 
@@ -684,8 +748,11 @@ const timeOut = (extra: WriteFields = {}): WriteFields => ({
 
 const LOGS: AuthCase[] = [
   {
-    name: 'time-in log with logCount +1',
-    op: commit(setLog(STOPPED, 'S2024000003', timeInLog('S2024000003')), bump(STOPPED)),
+    name: 'time-in log with its count',
+    op: commit(
+      setLog(STOPPED, 'S2024000003', timeInLog('S2024000003')),
+      counted(STOPPED, ['S2024000003']),
+    ),
     allowed: WITH_DOC,
   },
   {
@@ -694,14 +761,14 @@ const LOGS: AuthCase[] = [
     allowed: WITH_DOC,
   },
   {
-    name: 'queued upload: a new log with its increase, a time-out added to an existing one',
+    name: 'queued upload: a new log with its count, a time-out added to an existing one',
     op: commit(
       {
         kind: 'merge',
         path: `${STOPPED}/logs/S2024000004`,
-        fields: withoutFaction(timeInLog('S2024000004')),
+        fields: withoutField(timeInLog('S2024000004'), 'faction'),
       },
-      bump(STOPPED),
+      counted(STOPPED, ['S2024000004']),
       {
         kind: 'merge',
         path: `${STOPPED}/logs/S2024000009`,
@@ -722,9 +789,9 @@ const LOGS: AuthCase[] = [
       {
         kind: 'merge',
         path: `${STOPPED}/logs/S2024000004`,
-        fields: withoutFaction(timeInLog('S2024000004')),
+        fields: withoutField(timeInLog('S2024000004'), 'faction'),
       },
-      bump(STOPPED),
+      counted(STOPPED, ['S2024000004']),
       {
         kind: 'merge',
         path: `${STOPPED}/logs/S2024000009`,
@@ -737,7 +804,7 @@ const LOGS: AuthCase[] = [
           ...timeOut(),
         },
       },
-      bump(STOPPED),
+      counted(STOPPED, ['S2024000004', 'S2024000009']),
     ),
     allowed: NOBODY,
   },
@@ -752,29 +819,35 @@ const LOGS: AuthCase[] = [
   },
   {
     name: 'log whose id differs from its number',
-    op: commit(setLog(OPEN, 'S2024000002', oneTimeLog('S2024000005')), bump(OPEN)),
+    op: commit(
+      setLog(OPEN, 'S2024000002', oneTimeLog('S2024000005')),
+      counted(OPEN, ['S2024000002']),
+    ),
     allowed: NOBODY,
   },
   {
     name: 'log id that is no cleaned identifier',
-    op: commit(setLog(OPEN, 'S2024_00'), bump(OPEN)),
+    op: commit(setLog(OPEN, 'S2024_00'), counted(OPEN, ['S2024_00'])),
     allowed: NOBODY,
   },
   {
     name: 'log id of three characters',
-    op: commit(setLog(OPEN, 'S20'), bump(OPEN)),
+    op: commit(setLog(OPEN, 'S20'), counted(OPEN, ['S20'])),
     allowed: NOBODY,
   },
   {
     name: 'log with an extra field',
-    op: commit(setLog(OPEN, 'S2024000002', oneTimeLog('S2024000002', { grade: 'A' })), bump(OPEN)),
+    op: commit(
+      setLog(OPEN, 'S2024000002', oneTimeLog('S2024000002', { grade: 'A' })),
+      counted(OPEN, ['S2024000002']),
+    ),
     allowed: NOBODY,
   },
   {
     name: 'log with a 2 KB field',
     op: commit(
       setLog(OPEN, 'S2024000002', oneTimeLog('S2024000002', { fullName: 'x'.repeat(2048) })),
-      bump(OPEN),
+      counted(OPEN, ['S2024000002']),
     ),
     allowed: NOBODY,
   },
@@ -782,7 +855,7 @@ const LOGS: AuthCase[] = [
     name: 'log with a number as its name',
     op: commit(
       setLog(OPEN, 'S2024000002', oneTimeLog('S2024000002', { fullName: 42 })),
-      bump(OPEN),
+      counted(OPEN, ['S2024000002']),
     ),
     allowed: NOBODY,
   },
@@ -790,7 +863,7 @@ const LOGS: AuthCase[] = [
     name: 'log back-dated from the device clock',
     op: commit(
       setLog(OPEN, 'S2024000002', oneTimeLog('S2024000002', { createdAt: earlier })),
-      bump(OPEN),
+      counted(OPEN, ['S2024000002']),
     ),
     allowed: NOBODY,
   },
@@ -798,20 +871,15 @@ const LOGS: AuthCase[] = [
     name: 'a new log under the scan id of an annulled scan',
     op: commit(
       setLog(OPEN, 'S2024000016', oneTimeLog('S2024000016', { scanId: 'scan-0016' })),
-      bump(OPEN),
+      counted(OPEN, ['S2024000016']),
     ),
     allowed: NOBODY,
-    differs: fault(
-      'server',
-      WITH_DOC,
-      'a plain commit brings an annulled scan back on the server; Firestore refuses it',
-    ),
   },
   {
     name: 'a second log under the scan id of an existing one',
     op: commit(
       setLog(OPEN, 'S2024000002', oneTimeLog('S2024000002', { scanId: 'scan-0005' })),
-      bump(OPEN),
+      counted(OPEN, ['S2024000002']),
     ),
     allowed: NOBODY,
     differs: {
@@ -851,7 +919,7 @@ const LOGS: AuthCase[] = [
           capturedByUidOut: ADMIN_UID,
         }),
       ),
-      bump(STOPPED),
+      counted(STOPPED, ['S2024000003']),
     ),
     allowed: NOBODY,
   },
@@ -889,7 +957,7 @@ function scanInto(
 ): AuthCase {
   return {
     name: `one-time log: ${name}`,
-    op: commit(setLog(session, number), bump(session)),
+    op: commit(setLog(session, number), counted(session, [number])),
     allowed,
     ...more,
   };
@@ -909,13 +977,7 @@ const WHO_SCANS_WHERE: AuthCase[] = [
     GROUP,
     'S2024000031',
     ['member', ...RECORDERS],
-    {
-      differs: fault(
-        'firestore',
-        NOBODY,
-        'the rules take only group members of the program the label names',
-      ),
-    },
+    {},
   ),
   scanInto(
     'a group session, written by a group member of another program',
@@ -924,36 +986,17 @@ const WHO_SCANS_WHERE: AuthCase[] = [
     ['member', 'pelraBsp', ...RECORDERS],
     {
       actors: [...DEFAULT_ACTORS, 'pelraBsp'],
-      differs: fault(
-        'firestore',
-        ['member', ...RECORDERS],
-        'the rules let only group members of the program the label names join',
-      ),
     },
   ),
   scanInto('an ended session, long ago', CLOSED, 'S2024000002', NOBODY),
   scanInto('an ended session, just inside the upload grace', JUST_IN, 'S2024000002', WITH_DOC),
-  scanInto('an ended session, just outside the upload grace', JUST_OUT, 'S2024000002', NOBODY, {
-    differs: fault(
-      'both',
-      WITH_DOC,
-      'the late-upload grace is 24 h on Firestore and an environment setting on the server; ' +
-        'both are to read the settings document',
-    ),
-  }),
+  scanInto('an ended session, just outside the upload grace', JUST_OUT, 'S2024000002', NOBODY),
   scanInto(
     'an ended session, inside a grace of 24 h but outside the one set',
     AFTER_GRACE,
     'S2024000002',
     NOBODY,
-    {
-      differs: fault(
-        'both',
-        WITH_DOC,
-        'the late-upload grace is 24 h on Firestore and an environment setting on the server; ' +
-          'both are to read the settings document',
-      ),
-    },
+    {},
   ),
   scanInto('a one-time session that stopped recording an hour ago', LATE, 'S2024000002', WITH_DOC),
   scanInto('a one-time session that never recorded', IDLE, 'S2024000002', NOBODY),
@@ -964,7 +1007,6 @@ const WHO_SCANS_WHERE: AuthCase[] = [
     [...WITH_DOC, ...EXTRA_ACTORS],
     {
       actors: ALL_ACTORS,
-      differs: fault('firestore', NOBODY, 'the rules take only the exact label "All Students"'),
     },
   ),
   scanInto(
@@ -974,11 +1016,6 @@ const WHO_SCANS_WHERE: AuthCase[] = [
     [...WITH_DOC, 'commaMember', 'bareMember'],
     {
       actors: [...DEFAULT_ACTORS, 'commaMember', 'bareMember'],
-      differs: fault(
-        'firestore',
-        WITH_DOC,
-        "the rules neither split the profile's section text at commas nor take a label that is part of the session's",
-      ),
     },
   ),
   scanInto(
@@ -988,7 +1025,6 @@ const WHO_SCANS_WHERE: AuthCase[] = [
     ['member', 'officer', ...RECORDERS, 'commaMember', 'bareMember'],
     {
       actors: [...DEFAULT_ACTORS, 'commaMember', 'bareMember'],
-      differs: fault('firestore', RECORDERS, 'the rules admit exact labels only'),
     },
   ),
   scanInto(
@@ -1028,7 +1064,7 @@ const WHO_SCANS_WHERE: AuthCase[] = [
         `S20240000${11 + i}`,
         withoutUndefined(oneTimeLog(`S20240000${11 + i}`, uids as WriteFields)),
       ),
-      bump(OPEN),
+      counted(OPEN, [`S20240000${11 + i}`]),
     ),
     allowed,
   })),
@@ -1049,7 +1085,6 @@ const ANNULMENTS: AuthCase[] = [
     name: 'annul a log that holds only a time-out, named by its time-out scan id',
     op: commit(...annul(STOPPED, 'S2024000010', 'scan-out-10')),
     allowed: RECORDERS,
-    differs: fault('firestore', NOBODY, 'the rules name an annulment by scanId or scanIdIn only'),
   },
   {
     name: 'annul a log of a closed session',
@@ -1059,29 +1094,36 @@ const ANNULMENTS: AuthCase[] = [
   {
     name: 'annul two logs in one commit',
     op: commit(
-      ...annul(OPEN, 'S2024000005', 'scan-0005'),
-      ...annul(OPEN, 'S2024000006', 'scan-0006'),
+      ...annul(OPEN, 'S2024000005', 'scan-0005').slice(0, 2),
+      ...annul(OPEN, 'S2024000006', 'scan-0006').slice(0, 2),
+      counted(OPEN, [], ['S2024000005', 'S2024000006']),
     ),
     allowed: RECORDERS,
-    differs: fault('firestore', NOBODY, 'the rules take a drop of exactly one'),
   },
   {
-    name: 'annul: delete a log without the decrement',
+    name: 'annul: delete a log without its count',
     op: commit(...annul(OPEN, 'S2024000005', 'scan-0005').slice(0, 2)),
     allowed: NOBODY,
   },
   {
-    name: 'annul: delete and decrement without the record',
-    op: commit({ kind: 'delete', path: `${OPEN}/logs/S2024000005` }, bump(OPEN, -1)),
+    name: 'annul: delete and count without the record',
+    op: commit(
+      { kind: 'delete', path: `${OPEN}/logs/S2024000005` },
+      counted(OPEN, [], ['S2024000005']),
+    ),
     allowed: NOBODY,
   },
   {
     name: "annul another session's log under this session",
-    op: commit({ kind: 'delete', path: `${CLOSED}/logs/S2024000007` }, bump(CLOSED, -1), {
-      kind: 'create',
-      path: `${OPEN}/annulments/scan-0007`,
-      fields: annulmentOf(CLOSED, 'S2024000007'),
-    }),
+    op: commit(
+      { kind: 'delete', path: `${CLOSED}/logs/S2024000007` },
+      counted(CLOSED, [], ['S2024000007']),
+      {
+        kind: 'create',
+        path: `${OPEN}/annulments/scan-0007`,
+        fields: annulmentOf(CLOSED, 'S2024000007'),
+      },
+    ),
     allowed: NOBODY,
   },
   {
@@ -1102,7 +1144,6 @@ const ANNULMENTS: AuthCase[] = [
     name: 'annul: a reason of spaces only',
     op: commit(...annul(OPEN, 'S2024000005', 'scan-0005', { reason: '   ' })),
     allowed: NOBODY,
-    differs: fault('firestore', RECORDERS, 'the rules take a reason of spaces'),
   },
   {
     name: 'annul: in the name of someone else',

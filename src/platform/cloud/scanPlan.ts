@@ -3,7 +3,7 @@
  * the embedded server (inside its transaction) and the Firestore adapter
  * (against the logs its transaction read first), so both answer alike.
  */
-import { isFieldTransform, serverTimestamp } from './types';
+import { increment, isFieldTransform, serverTimestamp } from './types';
 import type { DocumentFields, ScanItem, WriteFields } from './types';
 
 export type ScanPlan =
@@ -18,6 +18,28 @@ export type ScanPlan =
       readonly fields: WriteFields;
       readonly creates: boolean;
     };
+
+/**
+ * The session fields that move its `logCount`, written together by the commit
+ * that creates or removes its logs: the count, the ids of the logs it creates
+ * and of those it removes, and the commit's time, which tells a log's rule that
+ * the names it sees are this commit's. Both backends' rules check that the names
+ * are exactly the logs the commit creates and removes, and the count moves by
+ * them; the hosted database's rules cannot count a commit's writes any other way.
+ */
+export const LOG_COUNT_FIELDS = ['logCount', 'logCountAt', 'logCountAdded', 'logCountRemoved'];
+
+export function logCountChange(
+  added: readonly string[],
+  removed: readonly string[] = [],
+): WriteFields {
+  return {
+    logCount: increment(added.length - removed.length),
+    logCountAt: serverTimestamp(),
+    logCountAdded: [...added],
+    logCountRemoved: [...removed],
+  };
+}
 
 export const logPathOf = (item: Pick<ScanItem, 'sessionId' | 'studentNumber'>): string =>
   `AttendanceSessions/${item.sessionId}/logs/${item.studentNumber}`;

@@ -22,7 +22,14 @@ import type {
 } from 'firebase/firestore';
 import type { NetworkStatus } from '../../network/types';
 import type { Timers } from '../../timers/types';
-import { afterPlan, annulmentPathOf, logPathOf, planScan, sessionPathOf } from '../scanPlan';
+import {
+  afterPlan,
+  annulmentPathOf,
+  logCountChange,
+  logPathOf,
+  planScan,
+  sessionPathOf,
+} from '../scanPlan';
 import { DocumentDbError, isFieldTransform } from '../types';
 import type {
   DocumentDb,
@@ -38,6 +45,18 @@ import type {
 
 /** Longest wait for the server to accept a commit before it counts as failed. */
 export const COMMIT_TIMEOUT_MS = 15_000;
+
+/**
+ * Scans per transaction, all of one session. firestore.rules may look up 20
+ * documents for one commit: the writer's profile and the upload settings once,
+ * the session once when the commit does not write it, and for each new log its
+ * masterlist entry and the annulment of its scan id. Eight new logs take 16 and
+ * leave one look-up to spare.
+ */
+export const SCANS_PER_COMMIT = 8;
+
+/** Values of one `in` condition, as Firestore takes them. */
+const IN_LIMIT = 30;
 
 function fromFirestore(value: unknown): StoredValue {
   if (value instanceof Timestamp) return value.toDate();
@@ -200,12 +219,15 @@ export function createFirestoreDocumentDb(
   }
 
   /**
-   * Reads every log the list touches, then plans the items in order against
+   * Reads every log the group touches, then plans the items in order against
    * that state in memory, so a time-in and a time-out of one student in one
    * list come out as on the embedded server. A retried transaction plans
    * again from what it reads; the scan ids make a re-applied item "done".
    */
-  function applyTogether(items: readonly ScanItem[]): Promise<ScanOutcome[]> {
+  function applyTogether(
+    items: readonly ScanItem[],
+    annulledTimeOuts: ReadonlySet<string>,
+  ): Promise<ScanOutcome[]> {
     return runTransaction(firestore, async (tx) => {
       const logs = new Map<string, DocumentFields | undefined>();
       // Scans whose log staff annulled: a re-send is done and brings nothing back.
@@ -220,9 +242,10 @@ export function createFirestoreDocumentDb(
         );
       }
       const now = new Date();
-      const created = new Map<string, number>();
+      const created = new Map<string, string[]>();
       const outcomes = items.map((item): ScanOutcome => {
-        if (annulled.has(annulmentPathOf(item))) return { status: 'done' };
+        if (annulled.has(annulmentPathOf(item)) || annulledTimeOuts.has(item.scanId))
+          return { status: 'done' };
         const path = logPathOf(item);
         const plan = planScan(item, logs.get(path));
         if (plan.outcome !== 'write') return { status: plan.outcome };
@@ -232,14 +255,60 @@ export function createFirestoreDocumentDb(
         logs.set(path, afterPlan(logs.get(path), plan, now));
         if (plan.creates) {
           const session = sessionPathOf(item);
-          created.set(session, (created.get(session) ?? 0) + 1);
+          const ids = created.get(session);
+          if (ids) ids.push(item.studentNumber);
+          else created.set(session, [item.studentNumber]);
         }
         return { status: 'written' };
       });
-      for (const [session, count] of created)
-        tx.update(doc(firestore, session), { logCount: firestoreIncrement(count) });
+      // The rules count the logs by the names the session write gives them.
+      for (const [session, ids] of created)
+        tx.update(doc(firestore, session), toFirestoreFields(logCountChange(ids)));
       return outcomes;
     });
+  }
+
+  /**
+   * The time-outs among these scans whose log staff annulled: the annulment is
+   * kept under the log's first scan id and holds the time-out's in `scanIdOut`.
+   * Read before the transaction, which cannot query; an annulment is never undone.
+   */
+  async function annulledTimeOutsOf(items: readonly ScanItem[]): Promise<Set<string>> {
+    const bySession = new Map<string, string[]>();
+    for (const item of items) {
+      if (item.scanMode !== 'time-out') continue;
+      const ids = bySession.get(item.sessionId);
+      if (ids) ids.push(item.scanId);
+      else bySession.set(item.sessionId, [item.scanId]);
+    }
+    const found = new Set<string>();
+    for (const [sessionId, scanIds] of bySession)
+      for (let i = 0; i < scanIds.length; i += IN_LIMIT) {
+        const result = await getDocs(
+          firestoreQuery(
+            collection(firestore, `${sessionPathOf({ sessionId })}/annulments`),
+            where('scanIdOut', 'in', scanIds.slice(i, i + IN_LIMIT)),
+          ),
+        );
+        for (const annulment of result.docs) found.add(String(annulment.get('scanIdOut')));
+      }
+    return found;
+  }
+
+  /** Runs of consecutive items of one session, at most SCANS_PER_COMMIT long. */
+  function groupsOf(indexes: readonly number[], items: readonly ScanItem[]): number[][] {
+    const groups: number[][] = [];
+    for (const index of indexes) {
+      const last = groups.at(-1);
+      if (
+        last &&
+        last.length < SCANS_PER_COMMIT &&
+        items[last[0]!]!.sessionId === items[index]!.sessionId
+      )
+        last.push(index);
+      else groups.push([index]);
+    }
+    return groups;
   }
 
   async function applyScans(items: readonly ScanItem[]): Promise<ScanOutcome[]> {
@@ -251,23 +320,28 @@ export function createFirestoreDocumentDb(
         ? undefined
         : { status: 'refused', code: 'invalid-argument', reason: 'Not a valid log id' },
     );
-    const open = items.filter((_, index) => outcomes[index] === undefined);
     const settle = (answers: readonly ScanOutcome[], indexes: readonly number[]) =>
       indexes.forEach((index, k) => (outcomes[index] = answers[k]));
     const openIndexes = outcomes.flatMap((outcome, index) => (outcome ? [] : [index]));
-    try {
-      if (open.length > 0) settle(await withTimeout(applyTogether(open)), openIndexes);
-    } catch (error) {
-      const failure = asError(error);
-      if (!(failure instanceof DocumentDbError) || !REFUSALS.has(failure.code)) throw failure;
-      // The rules refuse a transaction as a whole: one item at a time finds the refused ones.
-      for (const index of openIndexes) {
-        try {
-          settle(await withTimeout(applyTogether([items[index]!])), [index]);
-        } catch (single) {
-          const one = asError(single);
-          if (!(one instanceof DocumentDbError) || !REFUSALS.has(one.code)) throw one;
-          outcomes[index] = { status: 'refused', code: one.code, reason: one.message };
+    const annulledTimeOuts = await withTimeout(
+      annulledTimeOutsOf(openIndexes.map((index) => items[index]!)),
+    );
+    for (const group of groupsOf(openIndexes, items)) {
+      try {
+        const scans = group.map((index) => items[index]!);
+        settle(await withTimeout(applyTogether(scans, annulledTimeOuts)), group);
+      } catch (error) {
+        const failure = asError(error);
+        if (!(failure instanceof DocumentDbError) || !REFUSALS.has(failure.code)) throw failure;
+        // The rules refuse a transaction as a whole: one item at a time finds the refused ones.
+        for (const index of group) {
+          try {
+            settle(await withTimeout(applyTogether([items[index]!], annulledTimeOuts)), [index]);
+          } catch (single) {
+            const one = asError(single);
+            if (!(one instanceof DocumentDbError) || !REFUSALS.has(one.code)) throw one;
+            outcomes[index] = { status: 'refused', code: one.code, reason: one.message };
+          }
         }
       }
     }
