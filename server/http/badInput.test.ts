@@ -173,6 +173,40 @@ const cases: Case[] = [
     status: 400,
   },
   {
+    label: 'query with bounds on two fields',
+    path: '/api/query',
+    body: JSON.stringify({
+      query: {
+        collection: 'A',
+        where: [
+          { field: 'a', op: '>=', value: 1 },
+          { field: 'b', op: '<', value: 2 },
+        ],
+      },
+    }),
+    status: 400,
+  },
+  {
+    label: 'query with a bound, ordered by another field',
+    path: '/api/query',
+    body: JSON.stringify({
+      query: {
+        collection: 'A',
+        where: [{ field: 'a', op: '>=', value: 1 }],
+        orderBy: { field: 'b', direction: 'desc' },
+      },
+    }),
+    status: 400,
+  },
+  {
+    label: 'query with a list as a bound',
+    path: '/api/query',
+    body: JSON.stringify({
+      query: { collection: 'A', where: [{ field: 'a', op: '<', value: [1] }] },
+    }),
+    status: 400,
+  },
+  {
     label: 'query in ascending order',
     path: '/api/query',
     body: JSON.stringify({ query: { collection: 'A', orderBy: { field: 'a', direction: 'asc' } } }),

@@ -13,7 +13,7 @@ import type {
   Write,
   WriteFields,
 } from '../../src/platform/cloud/types';
-import { isFieldTransform } from '../../src/platform/cloud/types';
+import { isFieldTransform, isRangeOp } from '../../src/platform/cloud/types';
 import type { Json } from '../../src/platform/cloud/local/wire';
 import {
   decodeFields,
@@ -116,9 +116,18 @@ export function sortKeyOf(doc: StoredDoc, field: string): StoredValue | undefine
   return has(doc.fields, field) ? (doc.fields[field] as StoredValue) : undefined;
 }
 
-/** The result order: the ordered field descending then id descending; else id ascending. */
+/**
+ * The result order: the ordered field descending then id descending; else, with a
+ * range, its field ascending then id ascending (as the hosted database orders it);
+ * else id ascending.
+ */
 export function comparatorFor(query: ParsedQuery): (a: StoredDoc, b: StoredDoc) => number {
   const order = query.orderBy;
+  const range = query.where.find((condition) => isRangeOp(condition.op));
+  if (!order && range)
+    return (a, b) =>
+      compareValues(a.fields[range.field] as StoredValue, b.fields[range.field] as StoredValue) ||
+      compareText(a.id, b.id);
   if (!order) return (a, b) => compareText(a.id, b.id);
   return (a, b) => {
     const byValue = compareValues(
@@ -258,6 +267,14 @@ export class DocumentStore {
       lookup: db.prepare<[number, string, number, number, number | string], { id: string }>(
         `SELECT id FROM field_index
          WHERE parent = ? AND field = ? AND kind = ? AND rank = ? AND value = ?`,
+      ),
+      atLeast: db.prepare<[number, string, number, number | string], { id: string }>(
+        `SELECT id FROM field_index
+         WHERE parent = ? AND field = ? AND kind = 0 AND rank = ? AND value >= ?`,
+      ),
+      below: db.prepare<[number, string, number, number | string], { id: string }>(
+        `SELECT id FROM field_index
+         WHERE parent = ? AND field = ? AND kind = 0 AND rank = ? AND value < ?`,
       ),
       ordered: db.prepare<[number, string, number], { id: string; data: string }>(
         `SELECT f.id AS id, d.data AS data FROM field_index f
@@ -429,6 +446,17 @@ export class DocumentStore {
     if (!indexedFieldsOf(collectionIdOf(parent)).includes(condition.field)) return undefined;
     const collection = this.collectionKey(parent, false);
     if (collection === undefined) return new Set();
+    if (condition.op === '>=' || condition.op === '<') {
+      const key = indexKey(condition.value);
+      if (!key) return undefined;
+      const rows = (condition.op === '>=' ? this.stmt.atLeast : this.stmt.below).all(
+        collection,
+        condition.field,
+        key.rank,
+        key.value ?? 0,
+      );
+      return new Set(rows.map((row) => row.id));
+    }
     const values = condition.op === 'in' ? condition.values : [condition.value];
     const kind = condition.op === 'array-contains' ? 1 : 0;
     // Lists and maps as values are not looked up: equal maps may differ in key order.
@@ -452,7 +480,7 @@ export class DocumentStore {
   runQuery(query: ParsedQuery): StoredDoc[] {
     const parent = query.collection;
     this.refuseQueryOfHeld(parent);
-    const preference = { '==': 0, in: 1, 'array-contains': 2 } as const;
+    const preference = { '==': 0, in: 1, 'array-contains': 2, '>=': 3, '<': 3 } as const;
     const conditions = [...query.where].sort((a, b) => preference[a.op] - preference[b.op]);
     let docs: StoredDoc[] | undefined;
     for (const condition of conditions) {

@@ -69,6 +69,13 @@ export function matchesCondition(fields: DocumentFields, condition: Condition): 
       return condition.values.some((candidate) => valuesEqual(value, candidate));
     case 'array-contains':
       return Array.isArray(value) && value.some((item) => valuesEqual(item, condition.value));
+    case '>=':
+    case '<': {
+      // Bounds are kept to their own kind, as the hosted database does.
+      if (rankOf(value) !== rankOf(condition.value)) return false;
+      const order = compareValues(value, condition.value);
+      return condition.op === '>=' ? order >= 0 : order < 0;
+    }
   }
 }
 

@@ -3,6 +3,7 @@
  * a `ClientError` that the HTTP layer turns into a 4xx with its message.
  */
 import type { Condition, Query, Write } from '../../src/platform/cloud/types';
+import { isRangeOp } from '../../src/platform/cloud/types';
 import type { Json } from '../../src/platform/cloud/local/wire';
 import {
   decodeValue,
@@ -136,6 +137,19 @@ function parseCondition(raw: unknown): Condition {
     case 'array-contains':
       if (!('value' in raw)) throw invalid(`The "${raw.op}" condition on "${field}" has no value`);
       return { field, op: raw.op, value: wrap(() => decodeValue(raw.value as Json, 1)) };
+    case '>=':
+    case '<': {
+      if (!('value' in raw)) throw invalid(`The "${raw.op}" condition on "${field}" has no value`);
+      const value = wrap(() => decodeValue(raw.value as Json, 1));
+      if (
+        Array.isArray(value) ||
+        (typeof value === 'object' && value !== null && !(value instanceof Date))
+      )
+        throw invalid(
+          `The "${raw.op}" condition on "${field}" needs a single value, not a list or map`,
+        );
+      return { field, op: raw.op, value };
+    }
     case 'in': {
       const values = raw.values;
       if (!Array.isArray(values) || values.length === 0) {
@@ -184,6 +198,12 @@ export function parseQuery(raw: unknown): ParsedQuery {
     }
     limit = l;
   }
+  // What the hosted database admits too: bounds on one field, which any order must lead with.
+  const bounded = new Set(where.filter((c) => isRangeOp(c.op)).map((c) => c.field));
+  if (bounded.size > 1) throw invalid('Range conditions go on one field only');
+  const [rangeField] = bounded;
+  if (rangeField !== undefined && orderBy && orderBy.field !== rangeField)
+    throw invalid(`A query with a range on "${rangeField}" must be ordered by "${rangeField}"`);
   return { collection, where, orderBy, limit };
 }
 

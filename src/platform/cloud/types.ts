@@ -52,7 +52,20 @@ export interface DocumentSnapshot {
 export type Condition =
   | { readonly field: string; readonly op: '=='; readonly value: StoredValue }
   | { readonly field: string; readonly op: 'in'; readonly values: readonly StoredValue[] }
-  | { readonly field: string; readonly op: 'array-contains'; readonly value: StoredValue };
+  | { readonly field: string; readonly op: 'array-contains'; readonly value: StoredValue }
+  /**
+   * A bound on a scalar field: only values of the bound's own kind match (a
+   * number bound never matches text). A query with an order must order by the
+   * field its bounds are on, and bounds go on one field only.
+   */
+  | { readonly field: string; readonly op: RangeOp; readonly value: StoredValue };
+
+/** Bounds of a range: from (inclusive) and until (exclusive). */
+export type RangeOp = '>=' | '<';
+
+export function isRangeOp(op: Condition['op']): op is RangeOp {
+  return op === '>=' || op === '<';
+}
 
 export interface Query {
   /** Collection path: `Collection` or `Collection/id/sub`. */

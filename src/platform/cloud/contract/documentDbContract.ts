@@ -428,6 +428,56 @@ export function documentDbContract(name: string, setup: () => Promise<DocumentDb
         ],
         ['limit alone', (c) => ({ collection: c, limit: 2 }), ['m1', 'm2']],
         [
+          'from a bound, inclusive, in the order of the bounded field',
+          (c) => ({ collection: c, where: [{ field: 'rank', op: '>=', value: 2 }] }),
+          ['m3', 'm1', 'm5'],
+        ],
+        [
+          'below a bound, exclusive',
+          (c) => ({ collection: c, where: [{ field: 'rank', op: '<', value: 3 }] }),
+          ['m2', 'm3'],
+        ],
+        [
+          'a bound of another kind matches nothing',
+          (c) => ({ collection: c, where: [{ field: 'rank', op: '>=', value: '0' }] }),
+          [],
+        ],
+        [
+          'a range with its order and a limit',
+          (c) => ({
+            collection: c,
+            where: [
+              { field: 'rank', op: '>=', value: 2 },
+              { field: 'rank', op: '<', value: 4 },
+            ],
+            orderBy: { field: 'rank', direction: 'desc' },
+            limit: 2,
+          }),
+          ['m5', 'm1'],
+        ],
+        [
+          'a range beside an equality',
+          (c) => ({
+            collection: c,
+            where: [
+              { field: 'section', op: '==', value: 'A' },
+              { field: 'rank', op: '>=', value: 3 },
+            ],
+          }),
+          ['m1', 'm5'],
+        ],
+        [
+          'a range of texts',
+          (c) => ({
+            collection: c,
+            where: [
+              { field: 'studentNumber', op: '>=', value: 'S2' },
+              { field: 'studentNumber', op: '<', value: 'S4' },
+            ],
+          }),
+          ['m2', 'm3'],
+        ],
+        [
           'condition, order and limit',
           (c) => ({
             collection: c,
