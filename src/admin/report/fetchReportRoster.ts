@@ -23,6 +23,50 @@ function toEntry(doc: DocumentSnapshot): ReportRosterEntry {
 
 const PAIR = '\u0000';
 
+/** What a session's labels ask of the masterlist: the three passes below. */
+function rosterPasses(labels: readonly string[]) {
+  const allStudents = labels.some(mentionsAllStudents);
+  const isPelra = labels.some(isGroupToken);
+  const regular = labels.filter((label) => !mentionsAllStudents(label) && !isGroupToken(label));
+  const pairs = new Set(regular.map((label) => splitLabel(label).join(PAIR)));
+  const names = [...new Set(regular.map((label) => splitLabel(label)[1]))];
+  return { allStudents, isPelra, regular, pairs, names };
+}
+
+/**
+ * Whether one of the passes below takes an entry for a session with these
+ * labels: the same rule, for a masterlist already in memory.
+ */
+export function reportRosterTest(
+  labels: readonly string[],
+): (entry: Pick<ReportRosterEntry, 'program' | 'section' | 'groups'>) => boolean {
+  const { allStudents, isPelra, pairs } = rosterPasses(labels);
+  if (allStudents) return () => true;
+  return (entry) =>
+    (isPelra && entry.groups.includes(GROUP_MEMBER_VALUE)) ||
+    pairs.has(`${entry.program}${PAIR}${entry.section}`);
+}
+
+/**
+ * The session's roster out of entries already read, as `fetchReportRoster`
+ * would assemble it: entries with a number and a name, each number once.
+ */
+export function selectReportRoster(
+  labels: readonly string[],
+  entries: readonly ReportRosterEntry[],
+): ReportRosterEntry[] {
+  const takes = reportRosterTest(labels);
+  const seen = new Set<string>();
+  const roster: ReportRosterEntry[] = [];
+  for (const entry of entries) {
+    if (entry.studentNumber === '' || entry.fullName === '') continue;
+    if (seen.has(entry.studentNumber) || !takes(entry)) continue;
+    seen.add(entry.studentNumber);
+    roster.push(entry);
+  }
+  return roster;
+}
+
 /**
  * Assembles the session's roster from the masterlist in up to three passes
  * (everyone, the member group, the regular sections). The passes share one
@@ -32,9 +76,7 @@ const PAIR = '\u0000';
  */
 export async function fetchReportRoster(labels: readonly string[]): Promise<ReportRosterEntry[]> {
   const db = service('db');
-  const allStudents = labels.some(mentionsAllStudents);
-  const isPelra = labels.some(isGroupToken);
-  const regular = labels.filter((label) => !mentionsAllStudents(label) && !isGroupToken(label));
+  const { allStudents, isPelra, regular, pairs, names } = rosterPasses(labels);
   const seen = new Set<string>();
   const roster: ReportRosterEntry[] = [];
   const take = (entry: ReportRosterEntry): void => {
@@ -62,8 +104,6 @@ export async function fetchReportRoster(labels: readonly string[]): Promise<Repo
   }
 
   if (regular.length > 0) {
-    const pairs = new Set(regular.map((label) => splitLabel(label).join(PAIR)));
-    const names = [...new Set(regular.map((label) => splitLabel(label)[1]))];
     for (let start = 0; start < names.length; start += MAX_ONE_OF_VALUES) {
       const docs = await db.getDocs({
         collection: MASTERLIST,

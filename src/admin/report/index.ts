@@ -1,4 +1,5 @@
 export type {
+  AnnulledScan,
   ClassList,
   ClassListReport,
   LoadedReport,
@@ -11,18 +12,21 @@ export type {
 } from './types';
 export { REPORT_PAGE_SIZE } from './types';
 export { loadReport } from './loadReport';
-export { fetchReportRoster } from './fetchReportRoster';
+export { fetchReportRoster, reportRosterTest, selectReportRoster } from './fetchReportRoster';
 export { buildClassLists, buildReport } from './buildReport';
 export { isLateLog, lateTest } from './isLateLog';
-export { compareByName, splitFullName } from './names';
+export { compareByName, compareNameParts, splitFullName } from './names';
+export type { CompareText, NameParts } from './names';
 export { formatRate } from './formatRate';
 export { formatReportDateTime, formatReportTime } from './formatReportTime';
 export {
   annulledExportRows,
   classListName,
+  fileNameSlug,
   reportExportRows,
   reportFileName,
 } from './reportExport';
+export type { ExportCell } from './reportExport';
 export { csvBlob } from './reportCsv';
 export { xlsxBlob } from './reportXlsx';
 export { writeRecording, writeSessionEnd } from './sessionActions';

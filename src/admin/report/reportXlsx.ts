@@ -37,12 +37,14 @@ export async function xlsxBlob(
   rows: readonly ExportCell[][],
   sheet = 'Report',
   annulled?: readonly ExportCell[][],
+  /** Column widths in characters, for a sheet other than the report's. */
+  widths?: readonly number[],
 ): Promise<Blob> {
   const { default: writeXlsxFile } = await import('write-excel-file/universal');
-  if (annulled === undefined)
-    return writeXlsxFile(cells(rows), { sheet, columns: REPORT_COLUMNS }).toBlob();
+  const columns = widths ? widths.map((width) => ({ width })) : REPORT_COLUMNS;
+  if (annulled === undefined) return writeXlsxFile(cells(rows), { sheet, columns }).toBlob();
   return writeXlsxFile([
-    { data: cells(rows), sheet, columns: REPORT_COLUMNS },
+    { data: cells(rows), sheet, columns },
     { data: cells(annulled), sheet: 'Annulled scans', columns: ANNULLED_COLUMNS },
   ]).toBlob();
 }
