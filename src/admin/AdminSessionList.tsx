@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { Link, useNavigate } from 'react-router-dom';
 import { service } from '../platform/registry';
 import { AlertDialog } from '../ui/AlertDialog';
 import { Icon } from '../ui/Icon';
@@ -78,6 +78,11 @@ export function AdminSessionList() {
         <Icon name="add" />
         Create Session
       </button>
+      <nav className="admin-links" aria-label="Office">
+        <Link className="button button--outline" to="/admin/attendance">
+          <Icon name="table_view" /> Attendance
+        </Link>
+      </nav>
       {cards.length === 0 ? (
         <p className="admin-empty">
           <Icon name="event_busy" className="admin-empty__icon" />

@@ -20,6 +20,7 @@ const SessionEditor = lazy(() =>
   import('../admin/SessionEditor').then((m) => ({ default: m.SessionEditor })),
 );
 const SessionReport = lazy(() => import('../admin/SessionReport'));
+const AttendanceScreen = lazy(() => import('../admin/AttendanceScreen'));
 const SettingsScreen = lazy(() => import('./SettingsScreen'));
 
 export function AppRoutes() {
@@ -66,6 +67,14 @@ export function AppRoutes() {
               element={
                 <Suspense fallback={<LoadingScreen />}>
                   <SessionEditor />
+                </Suspense>
+              }
+            />
+            <Route
+              path="admin/attendance"
+              element={
+                <Suspense fallback={<LoadingScreen />}>
+                  <AttendanceScreen />
                 </Suspense>
               }
             />

@@ -30,3 +30,13 @@ export {
   type StudentOrder,
   type StudentView,
 } from './viewStudents';
+export {
+  fetchChoiceStudents,
+  findSessionsInRange,
+  MAX_SESSIONS,
+  readSessions,
+  SessionReads,
+  sessionsCovering,
+  type SessionHead,
+  type SessionsInRange,
+} from './loadAttendance';
