@@ -176,6 +176,13 @@ describe.each(['light', 'dark', 'amoled'])('every screen in the %s theme', (them
       await page.locator('h1').first().waitFor();
       await expectScreen(page, `${path}, ${theme}`, title, /^(H1|INPUT)/);
     }
+
+    await page.goto('/admin/attendance');
+    await expectScreen(page, `attendance, ${theme}`, 'Attendance', /^H1 Attendance/);
+    await page.getByRole('checkbox', { name: 'BSIT 1A', exact: true }).check();
+    await page.getByRole('button', { name: 'Show attendance' }).click();
+    await page.locator('caption', { hasText: /^Students/ }).waitFor();
+    await expectNoAxeViolations(page, `attendance with its tables and chart, ${theme}`);
     await context.close();
   });
 });

@@ -8,6 +8,7 @@ import Papa from 'papaparse';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatRate } from '../src/admin/report/formatRate';
+import { demoStudents } from '../server/seed/seedDemo';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { runAdminCli } from './adminCli';
 import { startAppWithApi, type AppServer } from './appServer';
@@ -17,6 +18,12 @@ import { pdfPages } from './pdfText';
 const PASSWORD = 'attendance-demo-2026';
 /** The demo's sessions that cover BSN 1A: the morning assembly, and the seminar for PELRA. */
 const PINS = ['111111', '222222'];
+
+/** The first student of BSN 1A in the demo, scanned at the assembly. */
+const ANNULLED = demoStudents().find(
+  (s) => s.program === 'BSN' && s.section === '1A',
+)!.studentNumber;
+const REASON = 'tapped the wrong card';
 
 let server: TestServer;
 let app: AppServer;
@@ -28,6 +35,17 @@ beforeAll(async () => {
     KAV_DEMO_PASSWORD: PASSWORD,
   });
   expect(seeded.code, seeded.err).toBe(0);
+  // Staff took back one scan of the assembly.
+  const log = await server.admin.getDoc(`AttendanceSessions/111111/logs/${ANNULLED}`);
+  expect(log).toBeDefined();
+  await server.admin.call('deleteDoc', { path: `AttendanceSessions/111111/logs/${ANNULLED}` });
+  await server.admin.setDoc(`AttendanceSessions/111111/annulments/${ANNULLED}`, {
+    ...log,
+    annulledBy: 'Demo KAV Officer',
+    annulledByUid: 'x',
+    reason: REASON,
+    annulledAt: new Date(),
+  });
   [app, browser] = await Promise.all([startAppWithApi(server.url), launchBrowser()]);
 });
 
@@ -129,7 +147,8 @@ describe('attendance across sessions', () => {
     for (const row of students) {
       const number = row[0]!;
       const marks = PINS.map((pin) => reports.get(pin)!.status.get(number) ?? 'Not covered');
-      expect(row.slice(5, 7), number).toEqual(marks);
+      const shown = number === ANNULLED ? [`Absent (annulled: ${REASON})`, marks[1]] : marks;
+      expect(row.slice(5, 7), number).toEqual(shown);
       const covered = marks.filter((mark) => mark !== 'Not covered');
       const present = covered.filter((mark) => mark === 'Present' || mark === 'Late').length;
       expect(row.slice(7, 10), number).toEqual([
@@ -148,6 +167,16 @@ describe('attendance across sessions', () => {
     const screenRow = page.locator('.att-students tbody tr', { hasText: firstNumber });
     expect(await screenRow.locator('.att-mark .visually-hidden').allTextContents()).toEqual(
       students[0]!.slice(5, 7),
+    );
+
+    // The annulled scan reads as absent, its reason under the pointer and on focus.
+    const annulled = page
+      .locator('.att-students tbody tr', { hasText: ANNULLED })
+      .getByRole('button', { name: `Absent (annulled: ${REASON})` });
+    expect(await annulled.getAttribute('title')).toBe(`Absent (annulled: ${REASON})`);
+    await annulled.focus();
+    expect(await annulled.evaluate((button) => getComputedStyle(button, '::after').content)).toBe(
+      `"${REASON}"`,
     );
 
     const xlsx = await download(page, 'Export XLSX');

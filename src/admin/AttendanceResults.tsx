@@ -47,9 +47,8 @@ const rateText = (figures: AttendanceFigures) => (figures.covered > 0 ? `${figur
 function MarkCell({ line, column }: { line: StudentLine; column: number }) {
   const mark = line.marks[column] ?? 'not-covered';
   const text = markText(line, column);
-  const [open, setOpen] = useState(false);
   if (mark === 'annulled')
-    // A button, so the reason shows to a keyboard and a finger as it does under the pointer.
+    // A button takes focus from a keyboard and a finger: the reason shows then, as under a pointer.
     return (
       <td className="att-mark att-mark--absent">
         <button
@@ -57,13 +56,10 @@ function MarkCell({ line, column }: { line: StudentLine; column: number }) {
           className="att-mark__annulled"
           title={text}
           data-reason={line.reasons.get(column) ?? ''}
-          aria-expanded={open}
-          onClick={() => setOpen((shown) => !shown)}
         >
           <span aria-hidden="true">A*</span>
           <span className="visually-hidden">{text}</span>
         </button>
-        {open ? <span className="att-mark__reason">{line.reasons.get(column)}</span> : null}
       </td>
     );
   return (
@@ -98,10 +94,12 @@ function StudentsTable({
   caption: string;
 }) {
   const columns = attendance.sessions.map((_, index) => index);
+  const captionId = useId();
   return (
-    <div className="att-table-wrap">
+    // Scrolls sideways on a phone: focusable, so a keyboard can scroll it too.
+    <div className="att-table-wrap" role="region" aria-labelledby={captionId} tabIndex={0}>
       <table className="att-table att-students">
-        <caption>{caption}</caption>
+        <caption id={captionId}>{caption}</caption>
         <thead>
           <tr>
             <th scope="col" className="att-name">
@@ -141,10 +139,11 @@ function StudentsTable({
 
 function ListsTable({ attendance }: { attendance: Attendance }) {
   const columns = attendance.sessions.map((_, index) => index);
+  const captionId = useId();
   return (
-    <div className="att-table-wrap">
+    <div className="att-table-wrap" role="region" aria-labelledby={captionId} tabIndex={0}>
       <table className="att-table att-lists">
-        <caption>Class list totals</caption>
+        <caption id={captionId}>Class list totals</caption>
         <thead>
           <tr>
             <th scope="col" className="att-name">

@@ -141,6 +141,11 @@ export function buildAttendance(
     listsOf.push(lists);
   }
 
+  // Every session's report sorts the same names: rank them once, so each of its comparisons
+  // is a look-up that agrees with the collator.
+  const names = students.map((student) => splitFullName(student.fullName));
+  const compare = rankedComparison(names.flat(), compareText);
+
   const columns: SessionColumn[] = [];
   const marks: Mark[][] = students.map(() => []);
   const reasons: Map<number, string>[] = students.map(() => new Map());
@@ -150,7 +155,7 @@ export function buildAttendance(
   for (const session of [...sessions].sort(bySessionDate)) {
     const roster = selectReportRoster(session.summary.sections, students);
     if (roster.length === 0) continue;
-    const report = buildReport(session.summary, session.logs, roster, compareText);
+    const report = buildReport(session.summary, session.logs, roster, compare);
     const rowByNumber = new Map<string, ReportRow>();
     for (const list of report.classLists)
       for (const row of list.rows) rowByNumber.set(row.student.studentNumber, row);
@@ -182,8 +187,7 @@ export function buildAttendance(
     columns.push({ id: session.id, summary: session.summary, covered: rowByNumber.size });
   }
 
-  const names = students.map((student) => splitFullName(student.fullName));
-  const order = students.map((_, at) => at).sort((a, b) => byName(names, a, b, compareText));
+  const order = students.map((_, at) => at).sort((a, b) => byName(names, a, b, compare));
   return {
     sessions: columns,
     students: order.map((at) => ({
@@ -200,6 +204,25 @@ export function buildAttendance(
       perSession: perSession[at]!,
       figures: figuresOf(members[at]!.flatMap((student) => rowsOf[student]!)),
     })),
+  };
+}
+
+/**
+ * The collator's order of these texts as ranks (texts it holds equal share one), and a
+ * comparison that reads them, falling back to the collator for any other text.
+ */
+export function rankedComparison(texts: readonly string[], compareText: CompareText): CompareText {
+  const sorted = [...new Set(texts)].sort(compareText);
+  const rank = new Map<string, number>();
+  let current = 0;
+  sorted.forEach((text, at) => {
+    if (at > 0 && compareText(sorted[at - 1]!, text) !== 0) current += 1;
+    rank.set(text, current);
+  });
+  return (a, b) => {
+    const ra = rank.get(a);
+    const rb = rank.get(b);
+    return ra !== undefined && rb !== undefined ? ra - rb : compareText(a, b);
   };
 }
 
