@@ -83,7 +83,7 @@ export async function until(condition: () => boolean, ms = 10_000): Promise<void
  * attempts lets the client find the server again after a failure.
  */
 export async function sendUntilAnswered(
-  device: FaultDevice,
+  device: Pick<FaultDevice, 'applyScans'>,
   scans: readonly ScanItem[],
   attempts = 200,
 ): Promise<{ outcomes: ScanOutcome[]; tries: number }> {

@@ -6,6 +6,7 @@
  * and is for putting fixtures in place and reading what a case left, never for a case itself.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
@@ -19,7 +20,7 @@ import {
 import type { Firestore } from 'firebase/firestore';
 import { inject } from 'vitest';
 import { createFirestoreDocumentDb } from '../../src/platform/cloud/firebase/createFirestoreDocumentDb';
-import type { DocumentDb, DocumentFields, Write } from '../../src/platform/cloud/types';
+import type { DocumentDb, DocumentFields, Query, Write } from '../../src/platform/cloud/types';
 import { createMemoryNetworkStatus } from '../../src/platform/network/memoryNetworkStatus';
 import type { MemoryNetworkStatus } from '../../src/platform/network/memoryNetworkStatus';
 import { browserTimers } from '../../src/platform/timers/browserTimers';
@@ -31,6 +32,33 @@ setLogLevel('silent');
 
 export function emulatorHosts(): EmulatorHosts {
   return inject('firebaseEmulators');
+}
+
+const recorded = new Set<string>();
+
+/**
+ * Every query a signed-in device runs or follows goes into the run's query log, which the global
+ * setup checks against firestore.indexes.json once the suites are done.
+ */
+function recordQueries(db: DocumentDb): DocumentDb {
+  const dir = inject('firestoreQueryLog');
+  const note = (query: Query) => {
+    const line = JSON.stringify(query);
+    if (recorded.has(line)) return;
+    recorded.add(line);
+    fs.appendFileSync(path.join(dir, `${process.pid}.jsonl`), `${line}\n`);
+  };
+  return {
+    ...db,
+    getDocs: (query) => {
+      note(query);
+      return db.getDocs(query);
+    },
+    onQuery: (query, onNext, onError) => {
+      note(query);
+      return db.onQuery(query, onNext, onError);
+    },
+  };
 }
 
 export interface FirebaseDevice {
@@ -82,14 +110,15 @@ function deviceOf(
   app: FirebaseApp,
   firestore: Firestore,
   uid: string | undefined,
-  commitTimeoutMs?: number,
+  options: { commitTimeoutMs?: number; owner?: boolean } = {},
 ): FirebaseDevice {
   const network = createMemoryNetworkStatus(true);
-  const db = createFirestoreDocumentDb(firestore, {
+  const adapter = createFirestoreDocumentDb(firestore, {
     network,
     timers: browserTimers,
-    ...(commitTimeoutMs ? { commitTimeoutMs } : {}),
+    ...(options.commitTimeoutMs ? { commitTimeoutMs: options.commitTimeoutMs } : {}),
   });
+  const db = options.owner ? adapter : recordQueries(adapter);
   return {
     db,
     firestore,
@@ -126,11 +155,11 @@ export async function emulatorProject(
         connectAuthEmulator(auth, `http://${hosts.authHost}`, { disableWarnings: true });
         uid = (await signInWithEmailAndPassword(auth, account.email, account.password)).user.uid;
       }
-      return deviceOf(app, firestoreOf(app, hosts), uid, deviceOptions.commitTimeoutMs);
+      return deviceOf(app, firestoreOf(app, hosts), uid, deviceOptions);
     },
     openOwner() {
       const app = newApp(projectId);
-      return deviceOf(app, firestoreOf(app, hosts, 'owner'), undefined);
+      return deviceOf(app, firestoreOf(app, hosts, 'owner'), undefined, { owner: true });
     },
   };
 }

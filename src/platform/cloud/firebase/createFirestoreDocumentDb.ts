@@ -232,15 +232,22 @@ export function createFirestoreDocumentDb(
       const logs = new Map<string, DocumentFields | undefined>();
       // Scans whose log staff annulled: a re-send is done and brings nothing back.
       const annulled = new Set<string>();
-      for (const path of new Set(items.map(annulmentPathOf)))
-        if ((await tx.get(doc(firestore, path))).exists()) annulled.add(path);
-      for (const path of new Set(items.map(logPathOf))) {
-        const snapshot = await tx.get(doc(firestore, path));
+      // All read at once: one round trip, not one per document.
+      const annulmentPaths = [...new Set(items.map(annulmentPathOf))];
+      const logPaths = [...new Set(items.map(logPathOf))];
+      const [annulments, logSnapshots] = await Promise.all([
+        Promise.all(annulmentPaths.map((path) => tx.get(doc(firestore, path)))),
+        Promise.all(logPaths.map((path) => tx.get(doc(firestore, path)))),
+      ]);
+      annulments.forEach((snapshot, i) => {
+        if (snapshot.exists()) annulled.add(annulmentPaths[i]!);
+      });
+      logSnapshots.forEach((snapshot, i) =>
         logs.set(
-          path,
+          logPaths[i]!,
           snapshot.exists() ? (fromFirestore(snapshot.data()) as DocumentFields) : undefined,
-        );
-      }
+        ),
+      );
       const now = new Date();
       const created = new Map<string, string[]>();
       const outcomes = items.map((item): ScanOutcome => {
