@@ -18,7 +18,7 @@ const people = {
   admin: { email: 'ana@ways.test', fullName: 'Ana Admin', role: 'admin' },
   member: { email: 'max@ways.test', fullName: 'Max Member', role: 'student' },
 };
-const STUDENTS = ['S2024000601', 'S2024000602'];
+const STUDENTS = ['S2024000601', 'S2024000602', 'S2024000603'];
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
@@ -217,6 +217,56 @@ describe('a way forward', () => {
         timeout: 20_000,
       })
       .toMatchObject({ studentNumber: STUDENTS[0] });
+    await context.close();
+  });
+
+  it('fits manual entry to a phone: number pad, reasons under the field, the S optional, names marked, refusals that step aside', async () => {
+    const { context, page } = await device();
+    await signIn(page, people.member.email);
+    await join(page);
+    await page.getByRole('button', { name: /Manual/ }).click();
+    const field = page.getByPlaceholder('S2024135790');
+    expect(await field.getAttribute('inputmode')).toBe('numeric');
+
+    await field.fill('123');
+    await field.press('Enter');
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'A student number is S followed by 10 digits' })
+      .waitFor();
+    await expectNoAxeViolations(page, 'manual entry with a wrong number');
+
+    await field.fill(STUDENTS[1]!.slice(1));
+    await field.press('Enter');
+    const result = page.getByRole('status', { name: 'Scan result' });
+    await expect.poll(() => result.textContent()).toContain(STUDENTS[1]);
+    await result.click();
+
+    await page.getByRole('button', { name: 'ABC: letters, to find a name' }).click();
+    expect(await field.getAttribute('inputmode')).toBe('text');
+    await field.fill('student');
+    const marked = page.getByRole('button', {
+      name: new RegExp(`${STUDENTS[1]}.*Already scanned`),
+    });
+    await marked.waitFor();
+    // A student not yet scanned carries no mark.
+    expect(
+      await page.getByRole('button', { name: new RegExp(STUDENTS[2]!) }).textContent(),
+    ).not.toContain('Already scanned');
+    await expectNoAxeViolations(page, 'name search with a student already scanned');
+    await marked.click();
+
+    const card = page.getByRole('alert', { name: 'Scan Rejected' });
+    await card.waitFor();
+    const note = page.locator('.scan-rejected-note');
+    // After about six seconds the card steps aside; the reason stays until the next scan.
+    await card.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => note.textContent()).toContain('already scanned in this session');
+    await expectNoAxeViolations(page, 'scanner with a refusal set aside');
+    await field.fill(STUDENTS[2]!);
+    await field.press('Enter');
+    await expect.poll(() => result.textContent()).toContain(STUDENTS[2]);
+    expect(await note.count()).toBe(0);
     await context.close();
   });
 

@@ -24,6 +24,9 @@ let server: TestServer;
 let browser: Browser;
 /** The same app and server, with a camera showing a card only the second engine reads. */
 let hardBrowser: Browser;
+/** The same app and server, with a camera showing a card of a student the roster does not hold. */
+let strangerBrowser: Browser;
+let strangerFeed: CameraFeed;
 let appUrl: string;
 let stopApp: () => Promise<void>;
 let feedDir: string;
@@ -43,6 +46,8 @@ beforeAll(async () => {
   // A hard landscape frame: blurred, faded and noisy, lost by the legacy engine and by the
   // second engine on the prepared picture, read once the picture is thresholded locally.
   hardFeed = await writeCameraFeed(feedDir, 'hard', 0);
+  // Another easy frame, whose holder is enrolled nowhere.
+  strangerFeed = await writeCameraFeed(feedDir, 'easy', 1);
   server = await startTestServer();
   await server.admin.createUser({ ...MEMBER, password: PASSWORD });
   for (const studentNumber of [feed.expected, hardFeed.expected]) {
@@ -75,15 +80,17 @@ beforeAll(async () => {
   const app = await startAppWithApi(server.url);
   appUrl = app.url;
   stopApp = () => app.stop();
-  [browser, hardBrowser] = await Promise.all([
+  [browser, hardBrowser, strangerBrowser] = await Promise.all([
     launchBrowser(cameraFlags(feed.file)),
     launchBrowser(cameraFlags(hardFeed.file)),
+    launchBrowser(cameraFlags(strangerFeed.file)),
   ]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await hardBrowser?.close();
+  await strangerBrowser?.close();
   await stopApp?.();
   await server?.stop();
   if (feedDir) fs.rmSync(feedDir, { recursive: true, force: true });
@@ -204,6 +211,27 @@ describe('a card the first engine cannot read', () => {
     );
     // One line per picture the second engine read: the prepared one gave no enrolled number.
     expect(logs.filter((line) => line.startsWith('[OCR] Second pass:')).length).toBeGreaterThan(1);
+    await context.close();
+  });
+});
+
+describe('a card whose holder is not in the roster', () => {
+  it('shows the number read and says it is not in this session, recording nothing', async () => {
+    expect([feed.expected, hardFeed.expected]).not.toContain(strangerFeed.expected);
+    const context = await newPhoneContext(strangerBrowser, appUrl);
+    await context.grantPermissions(['camera'], { origin: new URL(appUrl).origin });
+    const page = await context.newPage();
+    await signInAndJoin(page);
+    await page.getByRole('button', { name: 'Scan with camera' }).click();
+    await page.locator('.ocr-view[data-recognizer="ready"]').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Capture photo' }).click();
+    await expect
+      .poll(() => page.getByRole('status').textContent(), { timeout: 30_000 })
+      .toBe(`Read ${strangerFeed.expected} — not in this session's roster`);
+    expect(await page.getByRole('alert', { name: 'Scan Rejected' }).count()).toBe(0);
+    expect(
+      await server.admin.getDoc(`AttendanceSessions/${PIN}/logs/${strangerFeed.expected}`),
+    ).toBeUndefined();
     await context.close();
   });
 });

@@ -4,6 +4,7 @@ export {
   extractStudentNumber,
   isValidStudentNumber,
   sanitizeStudentNumber,
+  typedStudentNumber,
 } from './studentNumber';
 export {
   ALL_STUDENTS_TOKEN,

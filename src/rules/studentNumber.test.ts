@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { WHITE_SPACE } from '../../test/whiteSpaceChars';
-import { extractStudentNumber, isValidStudentNumber, sanitizeStudentNumber } from './index';
+import {
+  extractStudentNumber,
+  isValidStudentNumber,
+  sanitizeStudentNumber,
+  typedStudentNumber,
+} from './index';
 
 const hex = (char: string): string =>
   `U+${char.codePointAt(0)?.toString(16).toUpperCase().padStart(4, '0')}`;
@@ -63,6 +68,22 @@ describe('isValidStudentNumber', () => {
     ['', false],
   ])('%j gives %s', (text, expected) => {
     expect(isValidStudentNumber(text)).toBe(expected);
+  });
+});
+
+describe('typedStudentNumber', () => {
+  it.each([
+    ['S2024135790', 'S2024135790'],
+    ['2024135790', 'S2024135790'],
+    ['0000000000', 'S0000000000'],
+    ['20241357901', null],
+    ['202413579', null],
+    ['52024135790', null],
+    ['S202413579', null],
+    ['X2024135790', null],
+    ['', null],
+  ])('%j gives %j', (text, expected) => {
+    expect(typedStudentNumber(text)).toBe(expected);
   });
 });
 

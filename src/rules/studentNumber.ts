@@ -30,6 +30,18 @@ export function isValidStudentNumber(text: string): boolean {
   return typeof text === 'string' && CANONICAL.test(text);
 }
 
+const TEN_DIGITS = /^[0-9]{10}$/;
+
+/**
+ * A number typed by hand in its canonical form: "S" and ten digits as typed, or ten digits alone,
+ * the "S" left out (on a phone's number pad it cannot be typed). Null for anything else, eleven
+ * digits included: one of them may be a misread "S" or a slip, and guessing which is no answer.
+ */
+export function typedStudentNumber(text: string): string | null {
+  if (isValidStudentNumber(text)) return text;
+  return TEN_DIGITS.test(text) ? `S${text}` : null;
+}
+
 /**
  * Finds a student number in recognised card text. White space is removed first
  * so digits the recogniser split across spaces or lines join up again. A real S

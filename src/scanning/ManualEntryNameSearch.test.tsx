@@ -34,10 +34,16 @@ afterEach(() => {
   resetPlatform();
 });
 
-function setup() {
+function setup(recordedAs?: (studentNumber: string) => string | null) {
   const onScan = vi.fn();
   const user = userEvent.setup();
-  render(<ManualEntryView onScan={onScan} onBack={() => undefined} />);
+  render(
+    <ManualEntryView
+      onScan={onScan}
+      onBack={() => undefined}
+      {...(recordedAs ? { recordedAs } : {})}
+    />,
+  );
   const input = screen.getByPlaceholderText('S2024135790') as HTMLInputElement;
   return { onScan, user, input };
 }
@@ -59,6 +65,20 @@ describe('finding a student by name in manual entry', () => {
     expect(vibration.patterns).toEqual([10]);
     expect(input.value).toBe('');
     expect(screen.queryByRole('list', { name: 'Matching students' })).not.toBeInTheDocument();
+  });
+
+  it('marks a student this session already holds before the choice, and still lets it be sent', async () => {
+    const { onScan, user, input } = setup((number) =>
+      number === 'S2024000002' ? 'Already scanned' : null,
+    );
+    await user.type(input, 'juan');
+    const options = within(await matches()).getAllByRole('button');
+    expect(options.map((option) => option.textContent)).toEqual([
+      'Dela Cruz, JuanS2024000001 · BSN 2B',
+      'Juana ReyesS2024000002 · BSN 1Acheck_circle Already scanned',
+    ]);
+    await user.click(options[1]!);
+    expect(onScan).toHaveBeenCalledExactlyOnceWith('S2024000002');
   });
 
   it('shows at most eight, and narrows as more is typed', async () => {

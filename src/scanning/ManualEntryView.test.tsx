@@ -67,15 +67,39 @@ describe('ManualEntryView submitting', () => {
     ['nine digits', 'S202413579'],
     ['eleven digits without S', '20241357901'],
     ['another first letter', 'A2024135790'],
-  ])('refuses %s with the error mark only', async (_, typed) => {
+  ])('refuses %s, saying why under the field', async (_, typed) => {
     const { user, input, onScan } = setup();
     await user.type(input, `${typed}{Enter}`);
     expect(onScan).not.toHaveBeenCalled();
     expect(input).toHaveClass('field--error');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'A student number is S followed by 10 digits',
+    );
+    expect(input).toHaveAccessibleDescription(
+      'A student number is S followed by 10 digits S + 10 digits (e.g. S2024135790)',
+    );
     expect(input.value).toBe(typed);
     expect(vibration.patterns).toEqual([]);
     await user.type(input, '{Backspace}');
     expect(input).not.toHaveClass('field--error');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('takes ten digits typed without the S as the number with it', async () => {
+    const { user, input, onScan } = setup();
+    await user.type(input, '2024135790{Enter}');
+    expect(onScan).toHaveBeenCalledWith('S2024135790');
+    expect(input.value).toBe('');
+  });
+
+  it('opens the number pad, and the letters for a name search on request', async () => {
+    const { user, input } = setup();
+    expect(input).toHaveAttribute('inputmode', 'numeric');
+    await user.click(screen.getByRole('button', { name: 'ABC: letters, to find a name' }));
+    expect(input).toHaveAttribute('inputmode', 'text');
+    expect(input).toHaveFocus();
+    await user.click(screen.getByRole('button', { name: '123: digits' }));
+    expect(input).toHaveAttribute('inputmode', 'numeric');
   });
 
   it('marks an empty field on Enter', async () => {

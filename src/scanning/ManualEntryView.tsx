@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { isValidStudentNumber } from '../rules';
+import { typedStudentNumber } from '../rules';
 import { service } from '../platform/registry';
 import type { TimerHandle } from '../platform/timers/types';
 import { Icon } from '../ui/Icon';
@@ -33,9 +33,24 @@ function isNameSearch(text: string): boolean {
   return (text.match(/[A-Z]/g)?.length ?? 0) >= NAME_MIN_LETTERS;
 }
 
-export function ManualEntryView({ onScan, onBack }: ScanViewProps) {
+export const FORMAT_MESSAGE = 'A student number is S followed by 10 digits';
+
+export interface ManualEntryProps extends ScanViewProps {
+  /**
+   * What this session already holds of a student, shown on their name match before it is
+   * chosen ("Already scanned"); null for nothing.
+   */
+  recordedAs?: (studentNumber: string) => string | null;
+}
+
+/** The phone's keyboard for the field: digits for a number, letters for a name search. */
+type Keyboard = 'numeric' | 'text';
+
+export function ManualEntryView({ onScan, onBack, recordedAs }: ManualEntryProps) {
   const [text, setText] = useState('');
   const [invalid, setInvalid] = useState(false);
+  // The number pad: ten digits are a whole number, the S being optional.
+  const [keyboard, setKeyboard] = useState<Keyboard>('numeric');
   const input = useRef<HTMLInputElement>(null);
   const refocusTimer = useRef<TimerHandle | undefined>(undefined);
   const [matches, setMatches] = useState<{ text: string; students: StudentRecord[] } | null>(null);
@@ -75,11 +90,19 @@ export function ManualEntryView({ onScan, onBack }: ScanViewProps) {
 
   function submit(event?: FormEvent) {
     event?.preventDefault();
-    if (!isValidStudentNumber(text)) {
+    const number = typedStudentNumber(text);
+    if (number === null) {
       setInvalid(true);
       return;
     }
-    record(text);
+    record(number);
+  }
+
+  function switchKeyboard() {
+    setKeyboard((current) => (current === 'numeric' ? 'text' : 'numeric'));
+    // The phone shows the other keyboard only for a field that gains the focus anew.
+    input.current?.blur();
+    input.current?.focus();
   }
 
   // Only the answer for what the field holds now is shown.
@@ -102,51 +125,78 @@ export function ManualEntryView({ onScan, onBack }: ScanViewProps) {
         <label className="visually-hidden" htmlFor="manual-student-id">
           Student ID
         </label>
-        <input
-          ref={input}
-          id="manual-student-id"
-          className={invalid ? 'field field--id field--error' : 'field field--id'}
-          placeholder="S2024135790"
-          maxLength={MAX_TYPED}
-          autoComplete="off"
-          autoCorrect="off"
-          autoCapitalize="characters"
-          spellCheck={false}
-          value={text}
-          aria-invalid={invalid ? true : undefined}
-          aria-describedby="manual-student-id-hint"
-          onChange={(event) => change(cleanManualEntry(event.target.value))}
-          onKeyDown={(event) => {
-            // A disabled submit button blocks the form's own Enter handling, yet Enter on an
-            // empty field must still mark it.
-            if (event.key === 'Enter') submit(event);
-            // A reader set to end with Tab would otherwise leave the number here and move on;
-            // short of a whole number, Tab moves the focus as usual.
-            else if (event.key === 'Tab' && !event.shiftKey && isValidStudentNumber(text))
-              submit(event);
-          }}
-        />
+        <div className="field-with-action">
+          <input
+            ref={input}
+            id="manual-student-id"
+            className={invalid ? 'field field--id field--error' : 'field field--id'}
+            placeholder="S2024135790"
+            maxLength={MAX_TYPED}
+            inputMode={keyboard}
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="characters"
+            spellCheck={false}
+            value={text}
+            aria-invalid={invalid ? true : undefined}
+            aria-describedby={
+              invalid ? 'manual-student-id-error manual-student-id-hint' : 'manual-student-id-hint'
+            }
+            onChange={(event) => change(cleanManualEntry(event.target.value))}
+            onKeyDown={(event) => {
+              // A disabled submit button blocks the form's own Enter handling, yet Enter on an
+              // empty field must still mark it.
+              if (event.key === 'Enter') submit(event);
+              // A reader set to end with Tab would otherwise leave the number here and move on;
+              // short of a whole number, Tab moves the focus as usual.
+              else if (event.key === 'Tab' && !event.shiftKey && typedStudentNumber(text) !== null)
+                submit(event);
+            }}
+          />
+          <button
+            type="button"
+            className="icon-button field-with-action__button manual-entry__keyboard"
+            // Its name starts with what it shows, so voice control finds it by that.
+            aria-label={keyboard === 'numeric' ? 'ABC: letters, to find a name' : '123: digits'}
+            onClick={switchKeyboard}
+          >
+            {keyboard === 'numeric' ? 'ABC' : '123'}
+          </button>
+        </div>
+        {invalid ? (
+          <p id="manual-student-id-error" className="form-error" role="alert">
+            {FORMAT_MESSAGE}
+          </p>
+        ) : null}
         <p id="manual-student-id-hint" className="field-hint">
           S + 10 digits (e.g. S2024135790)
         </p>
         {shown ? (
           shown.students.length > 0 ? (
             <ul className="name-matches" aria-label="Matching students">
-              {shown.students.map((student) => (
-                <li key={student.studentNumber}>
-                  <button
-                    type="button"
-                    className="name-match"
-                    onClick={() => record(student.studentNumber)}
-                  >
-                    <span className="name-match__name">{student.fullName}</span>
-                    <span className="name-match__detail">
-                      <span className="mono">{student.studentNumber}</span>
-                      {sectionLabelOf(student) ? ` · ${sectionLabelOf(student)}` : ''}
-                    </span>
-                  </button>
-                </li>
-              ))}
+              {shown.students.map((student) => {
+                const recorded = recordedAs?.(student.studentNumber) ?? null;
+                return (
+                  <li key={student.studentNumber}>
+                    <button
+                      type="button"
+                      className={recorded ? 'name-match name-match--recorded' : 'name-match'}
+                      onClick={() => record(student.studentNumber)}
+                    >
+                      <span className="name-match__name">{student.fullName}</span>
+                      <span className="name-match__detail">
+                        <span className="mono">{student.studentNumber}</span>
+                        {sectionLabelOf(student) ? ` · ${sectionLabelOf(student)}` : ''}
+                      </span>
+                      {recorded ? (
+                        <span className="name-match__recorded">
+                          <Icon name="check_circle" /> {recorded}
+                        </span>
+                      ) : null}
+                    </button>
+                  </li>
+                );
+              })}
             </ul>
           ) : (
             <p className="field-hint" role="status">

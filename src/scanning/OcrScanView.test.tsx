@@ -222,25 +222,25 @@ describe('OcrScanView capture', () => {
 });
 
 describe('OcrScanView cameras', () => {
-  it('keeps a stored first camera, and switching alternates and stores each index', async () => {
+  it('takes a stored 0 as no choice (the front camera), and switching alternates and stores each index', async () => {
     const rig = setUp([BACK, FRONT], { stored: '0' });
     show(rig);
     await ready(rig);
-    expect(openIds(rig.camera)).toEqual(['back-0']);
+    expect(openIds(rig.camera)).toEqual(['front-1']);
     const lens = () =>
       screen
         .getAllByRole('button', { name: 'Switch camera' })
         .find((b) => b.className.includes('lens'))!;
-    expect(lens()).toHaveTextContent('R');
+    expect(lens()).toHaveTextContent('F');
 
     await userEvent.click(lens());
-    await waitFor(() => expect(openIds(rig.camera)).toEqual(['front-1']));
-    expect(rig.kv.entries.get('kav_ocr_camera_idx')).toBe('1');
-    await waitFor(() => expect(lens()).toHaveTextContent('F'));
-
-    await userEvent.click(screen.getAllByRole('button', { name: 'Switch camera' })[0]!);
     await waitFor(() => expect(openIds(rig.camera)).toEqual(['back-0']));
     expect(rig.kv.entries.get('kav_ocr_camera_idx')).toBe('0');
+    await waitFor(() => expect(lens()).toHaveTextContent('R'));
+
+    await userEvent.click(screen.getAllByRole('button', { name: 'Switch camera' })[0]!);
+    await waitFor(() => expect(openIds(rig.camera)).toEqual(['front-1']));
+    expect(rig.kv.entries.get('kav_ocr_camera_idx')).toBe('1');
   });
 
   it('with one camera shows no switch and an empty space beside the capture button', async () => {
@@ -312,7 +312,7 @@ describe('OcrScanView torch', () => {
   const torchButton = () => screen.queryByRole('button', { name: 'Toggle flash' });
 
   it('switches a torch the track reports, and every start turns the flag off', async () => {
-    const rig = setUp([BACK, FRONT], { stored: '0' });
+    const rig = setUp([FRONT, BACK], { stored: '1' });
     show(rig);
     await ready(rig);
     expect(torchButton()).toHaveTextContent('flash_off');
@@ -335,8 +335,8 @@ describe('OcrScanView torch', () => {
     ['a camera without a torch', null],
     ['a failing capability query', new Error('not supported')],
   ])('shows no torch button for %s', async (_name, capabilityError) => {
-    const rig = setUp(capabilityError ? [BACK, FRONT] : [FRONT, { ...BACK, torch: false }], {
-      stored: capabilityError ? '0' : undefined,
+    const rig = setUp([FRONT, capabilityError ? BACK : { ...BACK, torch: false }], {
+      stored: capabilityError ? '1' : undefined,
     });
     rig.camera.capabilityError = capabilityError;
     show(rig);
@@ -347,7 +347,7 @@ describe('OcrScanView torch', () => {
 
 describe('OcrScanView in the background', () => {
   it('stops the camera when hidden or put aside and restarts it on the chosen camera', async () => {
-    const rig = setUp([BACK, FRONT], { stored: '0' });
+    const rig = setUp([FRONT, BACK], { stored: '1' });
     show(rig);
     await ready(rig);
     act(() => rig.lifecycle.fireVisibilityChange(false));
@@ -495,15 +495,45 @@ describe('OcrScanView second pass', () => {
     await waitFor(() => expect(second.terminated).toBe(true));
   });
 
-  it('shows the first pass outcome when no candidate is enrolled', async () => {
+  it('shows the best reading of a card outside the roster, recording nothing', async () => {
     const rig = setUp();
     await cacheRoster([student('S2024135790')]);
     rig.recognizers.answer = byEngine;
     show(rig);
     await ready(rig);
     await userEvent.click(capture());
-    await waitFor(() => expect(status()).toBe('No ID found — got: "STUDENT N0 3"'));
+    await waitFor(() => expect(status()).toBe("Read S2019742285 — not in this session's roster"));
     expect(rig.onScan).not.toHaveBeenCalled();
+  });
+
+  it('offers the two enrolled students the engines read, records the one confirmed, and forgets the choice at the next photo', async () => {
+    const rig = setUp();
+    await cacheRoster([student('S2024135790'), student('S2024135791')]);
+    rig.recognizers.answer = (_picture: unknown, recognizer: { engineMode: number }) =>
+      recognizer.engineMode === 0 ? 'S2024135790' : 'S2024135791';
+    show(rig);
+    await ready(rig);
+    await userEvent.click(capture());
+    await waitFor(() =>
+      expect(status()).toBe(
+        'Two numbers read: S2024135790 or S2024135791 — take another photo or type it',
+      ),
+    );
+    const choice = screen.getByRole('group', { name: 'Which number is on the card?' });
+    expect(rig.onScan).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Record S2024135791' }));
+    expect(rig.onScan).toHaveBeenCalledExactlyOnceWith('S2024135791');
+    expect(choice).not.toBeInTheDocument();
+
+    // Asked again, then a clear photo: the old choice goes with the new capture.
+    await waitFor(() => expect(capture()).toBeEnabled());
+    await userEvent.click(capture());
+    await screen.findByRole('group', { name: 'Which number is on the card?' });
+    rig.recognizers.answer = 'S2024135790';
+    await waitFor(() => expect(capture()).toBeEnabled());
+    await userEvent.click(capture());
+    await waitFor(() => expect(rig.onScan).toHaveBeenLastCalledWith('S2024135790'));
+    expect(screen.queryByRole('group', { name: 'Which number is on the card?' })).toBeNull();
   });
 
   it('ends the second recogniser with the view, also one still being made', async () => {

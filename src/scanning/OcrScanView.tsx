@@ -150,6 +150,21 @@ export function OcrScanView({ onScan, onBack }: ScanViewProps) {
           </p>
         )}
       </div>
+      {state.choices.length > 1 && (
+        <div className="ocr-view__choices" role="group" aria-label="Which number is on the card?">
+          {state.choices.map((studentNumber) => (
+            <button
+              key={studentNumber}
+              type="button"
+              className="button button--secondary ocr-view__choice"
+              aria-label={`Record ${studentNumber}`}
+              onClick={() => scanner.current?.confirmChoice(studentNumber)}
+            >
+              <span className="mono">{studentNumber}</span>
+            </button>
+          ))}
+        </div>
+      )}
     </div>
   );
 }

@@ -22,7 +22,9 @@ import {
   captureGeometry,
   chooseCameraIndex,
   enhanceForOcr,
+  choiceStatus,
   noIdStatus,
+  outsideRosterStatus,
   type CameraEntry,
 } from './ocrCapture';
 
@@ -44,6 +46,8 @@ export interface OcrViewState {
   readonly flashVisible: boolean;
   readonly status: string;
   readonly error: string;
+  /** Enrolled students one capture could be: offered for the user to confirm one. */
+  readonly choices: readonly string[];
 }
 
 export const INITIAL_OCR_STATE: OcrViewState = {
@@ -57,6 +61,7 @@ export const INITIAL_OCR_STATE: OcrViewState = {
   flashVisible: false,
   status: STATUS_INITIALIZING,
   error: '',
+  choices: [],
 };
 
 export interface OcrScannerDeps {
@@ -351,7 +356,7 @@ export class OcrScanner {
     const recognizer = this.recognizer;
     const state = this.state;
     if (state.capturing || this.ended || !recognizer || !state.streamActive) return;
-    this.set({ capturing: true, status: 'Scanning...' });
+    this.set({ capturing: true, status: 'Scanning...', choices: [] });
     try {
       const context = this.surface.context();
       if (!context) throw new Error('No canvas context');
@@ -377,6 +382,10 @@ export class OcrScanner {
       if (outcome.studentNumber) {
         this.set({ status: '' });
         this.onScan(outcome.studentNumber);
+      } else if (outcome.choices && outcome.choices.length > 1) {
+        this.set({ status: choiceStatus(outcome.choices), choices: outcome.choices });
+      } else if (outcome.outsideRoster) {
+        this.set({ status: outsideRosterStatus(outcome.outsideRoster) });
       } else {
         this.set({ status: noIdStatus(outcome.text) });
       }
@@ -386,6 +395,13 @@ export class OcrScanner {
     } finally {
       this.set({ capturing: false });
     }
+  }
+
+  /** The user's pick among the numbers one capture read: recorded like a capture's own. */
+  confirmChoice(studentNumber: string): void {
+    if (this.ended || !this.state.choices.includes(studentNumber)) return;
+    this.set({ choices: [], status: '' });
+    this.onScan(studentNumber);
   }
 
   private showFlash(): void {

@@ -6,7 +6,7 @@ import type { ScanResult } from '../session';
 import { cacheRoster, closeRosterDb } from '../storage';
 import { createFakeLocalDb } from '../../test/testPlatform';
 import { createManualTime } from '../session/testSupport/manualTime';
-import { ScanFeedbackLayer, type ScanFeedbackProps } from './ScanFeedbackLayer';
+import { REFUSAL_CARD_MS, ScanFeedbackLayer, type ScanFeedbackProps } from './ScanFeedbackLayer';
 
 beforeEach(() => provideAll({ timers: browserTimers, localDb: createFakeLocalDb() }));
 afterEach(() => {
@@ -21,6 +21,22 @@ const accepted: ScanResult = {
   method: 'Manual',
   timestamp: new Date(2026, 0, 5, 7, 4, 9).getTime(),
 };
+
+function layerProps(
+  props: Partial<ScanFeedbackProps>,
+  clearScanError: () => void,
+): ScanFeedbackProps {
+  return {
+    flashColor: null,
+    scanError: null,
+    lastScanResult: null,
+    pendingCount: 0,
+    clearScanError,
+    clearLastScanResult: () => undefined,
+    autoDismiss: true,
+    ...props,
+  };
+}
 
 function renderLayer(props: Partial<ScanFeedbackProps> = {}) {
   const clearScanError = vi.fn();
@@ -77,6 +93,31 @@ describe('refusal card', () => {
     const { clearScanError } = renderLayer({ scanError: message });
     act();
     expect(clearScanError).toHaveBeenCalledTimes(times);
+  });
+
+  it('leaves the view after 6 s, keeps its message below until dismissed, and comes back whole for the next refusal', () => {
+    vi.useFakeTimers();
+    try {
+      const refused: ScanResult = { ...accepted, valid: false };
+      const props = { scanError: message, lastScanResult: refused };
+      const { clearScanError, view } = renderLayer(props);
+      const card = () => screen.queryByRole('alert', { name: 'Scan Rejected' });
+      act(() => vi.advanceTimersByTime(REFUSAL_CARD_MS - 1));
+      expect(card()).toBeInTheDocument();
+      act(() => vi.advanceTimersByTime(1));
+      expect(card()).not.toBeInTheDocument();
+      expect(screen.getByText(message)).toBeInTheDocument();
+
+      // The same refusal again, from the next scan: its card has its own full time.
+      const again = { ...props, lastScanResult: { ...refused, timestamp: refused.timestamp + 9 } };
+      view.rerender(<ScanFeedbackLayer {...layerProps(again, clearScanError)} />);
+      expect(card()).toBeInTheDocument();
+      act(() => vi.advanceTimersByTime(REFUSAL_CARD_MS));
+      fireEvent.click(screen.getByRole('button', { name: 'Dismiss the rejection' }));
+      expect(clearScanError).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

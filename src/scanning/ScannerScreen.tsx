@@ -4,6 +4,7 @@ import { Icon } from '../ui/Icon';
 import { useMountedRef } from '../ui/useMountedRef';
 import { useScreenTitle } from '../ui/useScreenTitle';
 import { useSession } from '../session';
+import { recordedText } from './recordedText';
 import { ManualEntryView } from './ManualEntryView';
 import { NfcScanView } from './NfcScanView';
 import { ScanFeedbackLayer } from './ScanFeedbackLayer';
@@ -46,6 +47,12 @@ export function ScannerScreen() {
   const session = useSession();
   const { processScan, activeSession } = session;
   const onBack = useCallback(() => navigate('/'), [navigate]);
+  const { history, queuedScans, scanMode } = session;
+  const recordedAs = useCallback(
+    (studentNumber: string) =>
+      recordedText(activeSession, history, queuedScans, scanMode, studentNumber),
+    [activeSession, history, queuedScans, scanMode],
+  );
   // In place of the view that cannot scan, so going back leads to the dashboard, not to it.
   const onOtherMethod = useCallback(
     (method: 'manual' | 'ocr') => navigate(`/scan/${method}`, { replace: true }),
@@ -134,7 +141,7 @@ export function ScannerScreen() {
         ) : null}
       </div>
       {param === 'manual' ? (
-        <ManualEntryView key={param} onScan={onScan} onBack={onBack} />
+        <ManualEntryView key={param} onScan={onScan} onBack={onBack} recordedAs={recordedAs} />
       ) : param === 'ocr' ? (
         <Suspense key={param} fallback={null}>
           <OcrScanView onScan={onScan} onBack={onBack} />

@@ -100,8 +100,14 @@ describe('camera list and choice', () => {
 
   it.each([
     ['nothing stored: the front camera', null, backThenFront, 1],
-    ['a stored 0 keeps the first camera', '0', backThenFront, 0],
+    ['a stored 0 counts as none: the front camera', '0', backThenFront, 1],
     ['a stored 1', '1', backThenFront, 1],
+    [
+      'a stored 2 of three',
+      '2',
+      [...backThenFront, { deviceId: 'w', label: 'camera2 2, facing back' }],
+      2,
+    ],
     ['a number read from the start of the text', '1 (back)', backThenFront, 1],
     ['an index beyond the list: the front camera', '2', backThenFront, 1],
     ['a negative index: the front camera', '-1', backThenFront, 1],

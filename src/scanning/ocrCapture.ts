@@ -95,6 +95,20 @@ export function noIdStatus(text: string): string {
   return `No ID found — got: "${shown}"`;
 }
 
+/** Several enrolled students read from one card: the user picks, or takes another photo. */
+export function choiceStatus(numbers: readonly string[]): string {
+  const listed =
+    numbers.length === 2
+      ? `Two numbers read: ${numbers[0]} or ${numbers[1]}`
+      : `${numbers.length} numbers read: ${numbers.slice(0, -1).join(', ')} or ${numbers.at(-1)}`;
+  return `${listed} — take another photo or type it`;
+}
+
+/** The card's number, read as well as it can be, is nobody this session expects. */
+export function outsideRosterStatus(studentNumber: string): string {
+  return `Read ${studentNumber} — not in this session's roster`;
+}
+
 /** The device's video inputs, each with a label even before the platform gives one. */
 export function cameraEntries(devices: readonly MediaDeviceEntry[]): CameraEntry[] {
   return devices
@@ -109,10 +123,15 @@ export function cameraEntries(devices: readonly MediaDeviceEntry[]): CameraEntry
  * The camera to open: the stored choice when it names one of the cameras (0 included, so a
  * user who chose the first camera keeps it), else the first front-facing one, else the first.
  */
+/**
+ * The camera to start on: a stored index above 0 that names a listed camera, else the first
+ * front-facing one, else the first. A stored 0 counts as no choice, so a phone whose first
+ * camera is its back one opens on the front one again.
+ */
 export function chooseCameraIndex(cameras: readonly CameraEntry[], stored: string | null): number {
   if (stored !== null) {
     const index = Number.parseInt(stored, 10);
-    if (Number.isInteger(index) && index >= 0 && index < cameras.length) return index;
+    if (Number.isInteger(index) && index > 0 && index < cameras.length) return index;
   }
   const front = cameras.findIndex((camera) => {
     const label = camera.label.toLowerCase();

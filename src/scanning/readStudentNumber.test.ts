@@ -52,12 +52,7 @@ describe('readStudentNumber', () => {
       'S2019742285',
     ],
     ['O and I confusion', 'S2O19742285', 'garbage', 'S2019742285'],
-    [
-      'candidates outside the roster keep the first pass',
-      '52019742235',
-      'S2019742236',
-      'S2019742235',
-    ],
+    ['candidates outside the roster: none recorded', '52019742235', 'S2019742236', null],
     ['two enrolled candidates keep the first pass', 'S2024135790', 'S2024135791', null],
     [
       'two enrolled candidates, first pass nothing: nothing',
@@ -73,13 +68,33 @@ describe('readStudentNumber', () => {
     expect(outcome.text).toBe(firstText);
   });
 
-  it('refuses both when the engines read different enrolled students', async () => {
+  it('records neither when the engines read different enrolled students, and offers both', async () => {
     const { outcome } = await read('S2024135790', 'S2024135791');
     expect(outcome).toMatchObject({
       studentNumber: null,
       firstPass: 'S2024135790',
       disagreed: true,
+      choices: ['S2024135790', 'S2024135791'],
     });
+  });
+
+  it('offers the enrolled students of one reading that holds two', async () => {
+    const { outcome } = await read('NAME', 'S2024135790\nS2019742285');
+    expect(outcome).toMatchObject({
+      studentNumber: null,
+      choices: ['S2024135790', 'S2019742285'],
+    });
+  });
+
+  it.each([
+    // The first engine misread the S; the second read it, with its S: that reading is shown.
+    ['the second engine’s reading with its S', '3354135790', 'S2024135799', 'S2024135799'],
+    ['the first pass, when the second reads no S', '52024135798', '2024135797', 'S2024135798'],
+    ['any candidate, when neither reads one whole', '2024135796', 'NAME', 'S2024135796'],
+  ])('tells the best reading of a card outside the roster: %s', async (_n, first, second, best) => {
+    const { outcome } = await read(first, second);
+    expect(outcome).toMatchObject({ studentNumber: null, outsideRoster: best });
+    expect(outcome.choices).toBeUndefined();
   });
 
   it('logs the second pass with its candidates', async () => {

@@ -1,4 +1,4 @@
-import { extractStudentNumber } from '../rules';
+import { extractStudentNumber, removeWhiteSpace } from '../rules';
 import type { RgbaPixels } from '../platform/camera/types';
 import type { TextRecognizer } from '../platform/recognizer/types';
 import { collectCandidates } from './ocrCandidates';
@@ -32,6 +32,17 @@ export interface ReadOutcome {
   readonly candidates?: readonly string[];
   /** The two recognisers read different enrolled students: neither is recorded. */
   readonly disagreed?: boolean;
+  /**
+   * The enrolled students the picture could be, when it could be more than one: offered to the
+   * user to choose from, none recorded on a guess.
+   */
+  readonly choices?: readonly string[];
+  /**
+   * With the roster known and no enrolled student read: the most trustworthy number read (a
+   * real "S" read by the second engine, else the first pass, else any candidate), to show as
+   * outside this session's roster rather than record.
+   */
+  readonly outsideRoster?: string;
 }
 
 async function enrolled(roster: RosterLookup, candidates: readonly string[]): Promise<string[]> {
@@ -169,14 +180,17 @@ async function decide(
     for (const candidate of candidates) if (!seen.includes(candidate)) seen.push(candidate);
     return candidates;
   };
-  const report = (studentNumber: string | null, disagreed?: boolean): ReadOutcome => ({
+  const report = (
+    studentNumber: string | null,
+    extra: Pick<ReadOutcome, 'disagreed' | 'choices' | 'outsideRoster'> = {},
+  ): ReadOutcome => ({
     studentNumber,
     text,
     firstPass,
     secondText: secondTexts[0]!,
     secondTexts,
     candidates: seen,
-    ...(disagreed ? { disagreed } : {}),
+    ...extra,
   });
 
   if (firstEnrolled) {
@@ -185,13 +199,24 @@ async function decide(
     take(plain);
     const secondHits = await enrolled(roster, collectCandidates([plain]));
     const disagreed = secondHits.length > 0 && !secondHits.includes(firstPass);
-    return disagreed ? report(null, true) : report(firstPass);
+    if (!disagreed) return report(firstPass);
+    return report(null, { disagreed, choices: [firstPass, ...secondHits] });
   }
   for (let index = 0; index < SECOND_LOOKS.length; index++) {
     const hits = await enrolled(roster, take(await readings.read(index)));
     if (hits.length === 1) return report(hits[0]!);
     // Two enrolled students in one reading: another look could only pick one on a guess.
-    if (hits.length > 1) break;
+    if (hits.length > 1) return report(null, { choices: hits });
   }
-  return report(firstPass);
+  // Nothing read is on this session's roster: the scan would only be refused, and the number to
+  // tell the user is the best reading, not the first engine's misreading.
+  const best =
+    secondTexts.map(extractExactS).find((number) => number !== null) ?? firstPass ?? seen[0];
+  return report(null, best ? { outsideRoster: best } : {});
+}
+
+/** A number read with its printed "S", which only a good reading gives. */
+function extractExactS(text: string): string | null {
+  const number = extractStudentNumber(text);
+  return number !== null && removeWhiteSpace(text).includes(number) ? number : null;
 }
