@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRangeOp } from '../../src/platform/cloud/types';
 import type { Query } from '../../src/platform/cloud/types';
 
 export interface IndexField {
@@ -119,20 +120,22 @@ export function collectionGroupOf(query: Query): string {
 /**
  * The composite index a query needs, fields in order, or null when single-field indexes serve
  * it: filters that only test equality (==, one-of, list-contains) are answered by merging one
- * index per field, and an order alone by its field's index; an order on one field after
- * filters on others needs an index of those fields followed by the ordered one.
+ * index per field, an order or a range alone by its field's index; an order or a range on one
+ * field after filters on others needs an index of those fields followed by the ordered (or
+ * ranged) one, descending for the app's descending orders.
  */
 export function compositeNeeded(query: Query): IndexField[] | null {
-  const order = query.orderBy;
-  const filters = (query.where ?? []).filter((c) => c.field !== order?.field);
-  if (!order || filters.length === 0) return null;
+  const where = query.where ?? [];
+  const sorted = query.orderBy?.field ?? where.find((c) => isRangeOp(c.op))?.field;
+  const filters = where.filter((c) => c.field !== sorted);
+  if (sorted === undefined || filters.length === 0) return null;
   return [
     ...filters.map((c): IndexField =>
       c.op === 'array-contains'
         ? { fieldPath: c.field, arrayConfig: 'CONTAINS' }
         : { fieldPath: c.field, order: 'ASCENDING' },
     ),
-    { fieldPath: order.field, order: 'DESCENDING' },
+    { fieldPath: sorted, order: query.orderBy ? 'DESCENDING' : 'ASCENDING' },
   ];
 }
 

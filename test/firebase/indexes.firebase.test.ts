@@ -10,6 +10,10 @@ import { fetchAnnulments } from '../../src/admin/report/fetchAnnulments';
 import { fetchReportRoster } from '../../src/admin/report/fetchReportRoster';
 import { followLogWindows } from '../../src/admin/report/followReport';
 import { readMasterlistPairs } from '../../src/admin/masterlistSummary';
+import {
+  fetchChoiceStudents,
+  findSessionsInRange,
+} from '../../src/admin/attendance/loadAttendance';
 import { fetchGroupMembers } from '../../src/cloud/cacheGroupMembers';
 import { fetchRosterForSections } from '../../src/cloud/fetchRosterForSections';
 import { fetchSessionLogs } from '../../src/cloud/fetchSessionLogs';
@@ -104,6 +108,31 @@ describe('which queries the indexes serve', () => {
         orderBy: { field: 'createdAt', direction: 'desc' },
       },
       ordered,
+      false,
+    ],
+    [
+      'a range and an order on one field (the sessions of a range of days)',
+      {
+        collection: 'AttendanceSessions',
+        where: [
+          { field: 'createdAt', op: '>=', value: 1 },
+          { field: 'createdAt', op: '<', value: 2 },
+        ],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+      },
+      none,
+      true,
+    ],
+    [
+      'a range after an equality on another field, without the composite index',
+      {
+        collection: logs,
+        where: [
+          { field: 'section', op: '==', value: 'A' },
+          { field: 'createdAt', op: '>=', value: 1 },
+        ],
+      },
+      none,
       false,
     ],
     [
@@ -203,6 +232,12 @@ describe("the app's own queries on Firestore", () => {
     await readMasterlistPairs(db);
     await fetchSessionLogs('123456');
     await fetchAnnulments('123456');
+    await findSessionsInRange(db, new Date(Date.now() - 30 * 86_400_000), new Date());
+    await fetchChoiceStudents(db, [
+      { kind: 'group' },
+      { kind: 'program', program: 'BSP' },
+      { kind: 'section', program: 'BSN', section: '1A' },
+    ]);
     await once((done) => db.onQuery(SESSION_LIST_QUERY, done, done));
     await once((done) =>
       db.onQuery(
