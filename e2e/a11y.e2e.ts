@@ -128,6 +128,11 @@ describe.each(['light', 'dark', 'amoled'])('every screen in the %s theme', (them
     await page.getByRole('heading', { name: STAFF.fullName }).waitFor();
     await expectScreen(page, `lobby, ${theme}`, 'Dashboard', `H1 ${STAFF.fullName}`);
     await page.getByRole('link', { name: 'Download APK' }).waitFor();
+    await expectNoAxeViolations(page, `lobby with the package banner, ${theme}`);
+    // A scanner opened before joining sends the user back with the reason.
+    await page.goto('/scan/manual');
+    await page.getByText('No active session').waitFor();
+    await expectScreen(page, `lobby with the no-session notice, ${theme}`, 'Dashboard', /^H1/);
 
     await page.getByRole('button', { name: /Join Session/ }).click();
     await expectScreen(page, `join, ${theme}`, 'Join Session', '000000');
@@ -148,6 +153,10 @@ describe.each(['light', 'dark', 'amoled'])('every screen in the %s theme', (them
     await page.getByRole('button', { name: /Manual/ }).click();
     await expectScreen(page, `scanner manual view, ${theme}`, 'Scan', 'S2024135790');
     const field = page.getByPlaceholder('S2024135790');
+    await field.fill('12345');
+    await field.press('Enter');
+    await page.getByRole('alert').filter({ hasText: 'S followed by 10 digits' }).waitFor();
+    await expectNoAxeViolations(page, `manual entry with a wrong number, ${theme}`);
     const student = STUDENTS[theme] ?? '';
     await field.fill(student);
     await field.press('Enter');
@@ -158,7 +167,13 @@ describe.each(['light', 'dark', 'amoled'])('every screen in the %s theme', (them
     await field.press('Enter');
     await page.getByRole('alert', { name: 'Scan Rejected' }).waitFor();
     await expectNoAxeViolations(page, `scanner refusal card, ${theme}`);
-    await page.getByRole('alert', { name: 'Scan Rejected' }).click();
+    // Set aside after its time, the reason stays under the view.
+    await page
+      .getByRole('alert', { name: 'Scan Rejected' })
+      .waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('.scan-rejected-note').waitFor();
+    await expectNoAxeViolations(page, `scanner with a refusal set aside, ${theme}`);
+    await page.getByRole('button', { name: 'Dismiss the rejection' }).click();
 
     for (const method of ['nfc', 'ocr', 'elsewhere']) {
       await page.goto(`/scan/${method}`);
