@@ -77,8 +77,8 @@ const app = await runServer();
 console.log(`[Start] Serving the app and the API on http://localhost:${app.port}/`);
 if (!seeding) {
   // Whoever missed the first start's output still learns how to sign in.
-  const { demoReminder } = await import(
+  const { demoReminder, storeLookup } = await import(
     pathToFileURL(path.join(serverOut, 'seed/demoReminder.js')).href
   );
-  for (const line of demoReminder(app.store)) console.log(line);
+  for (const line of await demoReminder(storeLookup(app.store))) console.log(line);
 }

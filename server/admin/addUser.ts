@@ -41,8 +41,8 @@ export function userDocument(user: NewUser): DocumentFields {
   return fields;
 }
 
-/** Everything wrong with a new user, as messages; empty when it may be created. */
-export function problemsOf(user: NewUser, accounts: AccountStore): string[] {
+/** What is wrong with a new user on its face, as messages, before any backend is asked. */
+export function formProblems(user: NewUser): string[] {
   const problems: string[] = [];
   try {
     validateEmail(user.email);
@@ -55,8 +55,17 @@ export function problemsOf(user: NewUser, accounts: AccountStore): string[] {
     problems.push((error as Error).message);
   }
   if (!user.fullName.trim()) problems.push('fullName is empty');
-  if (problems.length === 0 && accounts.byEmail(user.email))
-    problems.push(`an account with the e-mail ${user.email} already exists`);
+  return problems;
+}
+
+export function emailTaken(email: string): string {
+  return `an account with the e-mail ${email} already exists`;
+}
+
+/** Everything wrong with a new user, as messages; empty when it may be created. */
+export function problemsOf(user: NewUser, accounts: AccountStore): string[] {
+  const problems = formProblems(user);
+  if (problems.length === 0 && accounts.byEmail(user.email)) problems.push(emailTaken(user.email));
   return problems;
 }
 
@@ -92,8 +101,7 @@ export async function addAccountOnly(
   const accounts = new AccountStore(db);
   validateEmail(input.email);
   validatePassword(input.password);
-  if (accounts.byEmail(input.email))
-    throw new BadUserError(`an account with the e-mail ${input.email} already exists`);
+  if (accounts.byEmail(input.email)) throw new BadUserError(emailTaken(input.email));
   const account = accounts.create({
     email: input.email,
     displayName: input.displayName ?? null,

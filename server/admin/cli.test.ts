@@ -1,29 +1,15 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdminCli } from '../../test/adminCli';
 import { startTestServer } from '../../test/testServer';
 import type { TestServer } from '../../test/testServer';
 import { DocumentStore } from '../store/DocumentStore';
 
-const root = path.resolve(import.meta.dirname, '../..');
-
-function admin(
-  dbPath: string,
-  args: string[],
-  stdin?: string,
-): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    const child = execFile(
-      process.execPath,
-      ['--import', 'tsx', path.join(root, 'server/admin/cli.ts'), ...args],
-      { cwd: root, env: { ...process.env, KAV_DB: dbPath } },
-      (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
-    );
-    if (stdin !== undefined) child.stdin?.end(stdin);
-  });
+function admin(dbPath: string, args: string[], stdin?: string) {
+  return runAdminCli({ KAV_DB: dbPath, KAV_BACKEND: '' }, args, stdin);
 }
 
 describe('admin CLI against a running server', () => {

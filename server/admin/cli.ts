@@ -1,31 +1,30 @@
 /**
- * `npm run admin -- <command>`: upkeep of the embedded server's database (KAV_DB,
- * default data/kav.sqlite). Safe while the server runs: SQLite serialises the
- * writers and each command's changes land in whole transactions. Each commit
- * notes the paths it changed; a server running on the file passes them on to
- * its live subscribers within a second.
+ * `npm run admin -- <command>`: upkeep of the accounts, the masterlist and the demo data, on the
+ * embedded server's database (KAV_DB, default data/kav.sqlite; safe while the server runs) or,
+ * with KAV_BACKEND=firebase, on a Firebase project through the Admin SDK. Each command's changes
+ * land in whole commits.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { DocumentFields } from '../../src/platform/cloud/types';
 import { DocumentStore } from '../store/DocumentStore';
-import { parseDocPath } from '../store/validate';
-import { DatabaseFileError, ServerLock } from '../store/databaseFile';
-import { BadUserError, addUser, splitLabels } from './addUser';
+import { DatabaseFileError } from '../store/databaseFile';
+import { BadUserError, splitLabels } from './addUser';
+import type { AdminBackend } from './AdminBackend';
+import { BackendSettingError, WRITE_CHUNK, backendName, openAdminBackend } from './AdminBackend';
 import { CsvFileError } from './csvRows';
 import type { Refusal } from './csvRows';
 import { planMasterlistImport } from './importMasterlist';
 import { planUsersImport } from './importUsers';
+import { localDbPath } from './localAdminBackend';
 import { AuthFailure } from '../auth/authServer';
 import { demoReminder } from '../seed/demoReminder';
-import { demoStudents, seedDemo } from '../seed/seedDemo';
+import { printSeed } from '../seed/printSeed';
+import { seedDemo } from '../seed/seedDemo';
 import { DEFAULT_KEEP, PublishError, publishBundle } from './publishBundle';
 import { SigningKeyError, createSigningKey, loadSigningKey, publicKeyText } from './updateSigning';
 import { promptSecret } from './promptSecret';
-import { setAccountPassword } from './setPassword';
-import type { SeedResult } from '../seed/seedDemo';
 
 const USAGE = `Usage: npm run admin -- <command>
   add-user --email E --password P --name N --role R [--program P] [--section S]
@@ -43,12 +42,15 @@ const USAGE = `Usage: npm run admin -- <command>
                                publishes dist/ as an over-the-air bundle of the version in package.json,
                                signed with that key; keeps the newest KAV_UPDATES_KEEP versions (${DEFAULT_KEEP})
 The database is the file KAV_DB names (default data/kav.sqlite); bundles go to KAV_UPDATES_DIR
-(default data/updates), taken from KAV_STATIC_DIR (default dist).`;
+(default data/updates), taken from KAV_STATIC_DIR (default dist).
+KAV_BACKEND=firebase runs add-user, import-users, import-masterlist, seed-demo and set-password on
+a Firebase project instead: GOOGLE_APPLICATION_CREDENTIALS names a service account key, or
+FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST name emulators.`;
 
 /** Bad input: the message is shown and the command exits with 1 without changing anything. */
 class UsageError extends Error {}
 
-const dbPath = () => process.env.KAV_DB || 'data/kav.sqlite';
+const dbPath = () => localDbPath();
 const signingKeyPath = () => process.env.KAV_UPDATE_SIGNING_KEY || 'data/update-signing-key.pem';
 
 function keepSetting(): number | undefined {
@@ -69,27 +71,22 @@ function appVersion(): string {
   return String((JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version);
 }
 
-function openStore(): DocumentStore {
-  const store = new DocumentStore(dbPath());
-  store.announceChanges = true;
-  return store;
+/** Runs a command's work on the chosen backend and closes it, also on failure. */
+async function onBackend<T>(work: (backend: AdminBackend) => Promise<T>): Promise<T> {
+  const backend = await openAdminBackend();
+  try {
+    return await work(backend);
+  } finally {
+    await backend.close();
+  }
 }
 
-/** Said before a write while a server runs on the same file. */
-function noticeRunningServer(): void {
-  if (!ServerLock.isHeld(dbPath())) return;
-  console.log(
-    `A server is running on ${dbPath()}: screens following these documents live get the changes within a second; the app reads accounts and the masterlist at each sign-in and join.`,
-  );
-}
-
-export function writeDocs(store: DocumentStore, docs: readonly [string, DocumentFields][]): void {
-  store.commit(
-    docs.map(([path, fields]) => ({
-      write: { kind: 'set', path, fields },
-      target: parseDocPath(path),
-    })),
-  );
+/** The commands that only the embedded server's database file has. */
+function localOnly(command: string): void {
+  if (backendName(process.env) !== 'local')
+    throw new UsageError(
+      `${command} works on the embedded server's database only (KAV_BACKEND is "${process.env.KAV_BACKEND}").`,
+    );
 }
 
 function readFile(file: string | undefined): string {
@@ -103,37 +100,6 @@ function readFile(file: string | undefined): string {
 
 function reportRefused(refused: readonly Refusal[]): void {
   for (const r of refused) console.error(`  line ${r.line}: ${r.reason}`);
-}
-
-export function printSeed(result: SeedResult, log: (line: string) => void = console.log): void {
-  log('[Seed] Demo institution created:');
-  log(
-    `[Seed]   ${result.students} students in the masterlist (BSN, BSP, BSMLS; about 60 in PELRA)`,
-  );
-  for (const a of result.accounts) log(`[Seed]   ${a.email.padEnd(22)} role ${a.role}`);
-  log(
-    `[Seed]   password for all demo accounts: ${result.password}${result.generatedPassword ? ' (random; set KAV_DEMO_PASSWORD to choose one)' : ' (from KAV_DEMO_PASSWORD)'}`,
-  );
-  log(
-    `[Seed]   sessions: PIN ${result.pins.oneTime} one-time, PIN ${result.pins.timeInOut} time-in-out, PIN ${result.pins.closed} closed`,
-  );
-  // A newcomer needs a few real numbers to type at the door without opening the database.
-  const bsn1a = demoStudents().filter((s) => s.program === 'BSN' && s.section === '1A');
-  const samples = bsn1a.slice(-3).map((s) => `${s.studentNumber} (${s.fullName})`);
-  log(`[Seed]   students of BSN 1A to try at PIN ${result.pins.oneTime}: ${samples.join(', ')}`);
-}
-
-/** No documents in the app's collections and no accounts: a database never used. */
-function isEmpty(store: DocumentStore): boolean {
-  const docs = ['Users', 'Masterlist', 'AttendanceSessions'].some(
-    (collection) => store.runQuery({ collection, where: [], limit: 1 }).length > 0,
-  );
-  const accounts = store.db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'auth_accounts'")
-    .get()
-    ? store.db.prepare('SELECT 1 FROM auth_accounts LIMIT 1').get()
-    : undefined;
-  return !docs && !accounts;
 }
 
 async function readStdinLine(): Promise<string> {
@@ -167,41 +133,33 @@ async function run(argv: string[]): Promise<number> {
       if (missing.length) throw new UsageError(`Missing --${missing.join(', --')}.`);
       const password = values['password-stdin'] ? await readStdinLine() : values.password;
       if (password === undefined) throw new UsageError('Missing --password (or --password-stdin).');
-      const store = openStore();
-      noticeRunningServer();
-      try {
-        const { uid } = await addUser(
-          store.db,
-          (path, fields) => writeDocs(store, [[path, fields]]),
-          {
-            email: values.email!,
-            password,
-            fullName: values.name!,
-            role: values.role!,
-            program: values.program,
-            section: values.section,
-            sectionsArray: values['sections-array']
-              ? splitLabels(values['sections-array'])
-              : undefined,
-            position: values.position,
-          },
-        );
-        console.log(`Created ${values.email} (uid ${uid}) with its "Users" document.`);
-      } finally {
-        store.close();
-      }
+      const { uid } = await onBackend((backend) => {
+        backend.noticeBeforeWrite();
+        return backend.addUser({
+          email: values.email!,
+          password,
+          fullName: values.name!,
+          role: values.role!,
+          program: values.program,
+          section: values.section,
+          sectionsArray: values['sections-array']
+            ? splitLabels(values['sections-array'])
+            : undefined,
+          position: values.position,
+        });
+      });
+      console.log(`Created ${values.email} (uid ${uid}) with its "Users" document.`);
       return 0;
     }
     case 'import-users': {
       const plan = planUsersImport(readFile(rest[0]));
       const refused = [...plan.refused];
-      const store = openStore();
-      noticeRunningServer();
       let created = 0;
-      try {
+      await onBackend(async (backend) => {
+        backend.noticeBeforeWrite();
         for (const { line, user } of plan.users) {
           try {
-            await addUser(store.db, (path, fields) => writeDocs(store, [[path, fields]]), user);
+            await backend.addUser(user);
             created += 1;
             console.error(`  ${created}/${plan.users.length} ${user.email}`);
           } catch (error) {
@@ -209,9 +167,7 @@ async function run(argv: string[]): Promise<number> {
             refused.push({ line, reason: error.message });
           }
         }
-      } finally {
-        store.close();
-      }
+      });
       refused.sort((a, b) => a.line - b.line);
       console.log(`Created ${created} account(s); refused ${refused.length} row(s).`);
       reportRefused(refused);
@@ -219,22 +175,17 @@ async function run(argv: string[]): Promise<number> {
     }
     case 'import-masterlist': {
       const plan = planMasterlistImport(readFile(rest[0]));
-      const store = openStore();
-      noticeRunningServer();
-      try {
-        const chunk = 500;
-        for (let i = 0; i < plan.entries.length; i += chunk) {
-          writeDocs(
-            store,
-            plan.entries.slice(i, i + chunk).map((e) => [`Masterlist/${e.id}`, e.fields]),
+      await onBackend(async (backend) => {
+        backend.noticeBeforeWrite();
+        for (let i = 0; i < plan.entries.length; i += WRITE_CHUNK) {
+          await backend.writeDocs(
+            plan.entries.slice(i, i + WRITE_CHUNK).map((e) => [`Masterlist/${e.id}`, e.fields]),
           );
           console.error(
-            `  ${Math.min(i + chunk, plan.entries.length)}/${plan.entries.length} entries written`,
+            `  ${Math.min(i + WRITE_CHUNK, plan.entries.length)}/${plan.entries.length} entries written`,
           );
         }
-      } finally {
-        store.close();
-      }
+      });
       console.log(
         `Imported ${plan.entries.length} masterlist entr${plan.entries.length === 1 ? 'y' : 'ies'} (added or replaced by student number); refused ${plan.refused.length} row(s).`,
       );
@@ -247,37 +198,37 @@ async function run(argv: string[]): Promise<number> {
         options: { 'if-empty': { type: 'boolean' } },
         strict: true,
       });
-      const store = openStore();
-      try {
-        if (!isEmpty(store)) {
+      return onBackend(async (backend) => {
+        if (!(await backend.isEmpty())) {
           if (values['if-empty']) {
-            for (const line of demoReminder(store)) console.log(line);
+            const lines = await demoReminder(backend.lookup, {
+              adminCommand: backend.adminCommand,
+            });
+            for (const line of lines) console.log(line);
             return 0;
           }
           throw new UsageError(
-            `The database ${dbPath()} is not empty; seed-demo runs on an empty one only.`,
+            backendName(process.env) === 'local'
+              ? `The database ${dbPath()} is not empty; seed-demo runs on an empty one only.`
+              : 'The Firebase project is not empty; seed-demo runs on an empty one only.',
           );
         }
-        noticeRunningServer();
-        const result = await seedDemo(
-          { db: store.db, writeDocs: (docs) => writeDocs(store, docs) },
-          {
-            password: process.env.KAV_DEMO_PASSWORD,
-            progress: (text) => console.error(`  ${text}`),
-          },
-        );
+        backend.noticeBeforeWrite();
+        const result = await seedDemo(backend, {
+          password: process.env.KAV_DEMO_PASSWORD,
+          progress: (text) => console.error(`  ${text}`),
+        });
         printSeed(result);
-      } finally {
-        store.close();
-      }
-      return 0;
+        return 0;
+      });
     }
     case 'backup': {
+      localOnly('backup');
       const file = rest[0];
       if (!file) throw new UsageError('Name the backup file.');
       if (fs.existsSync(file)) throw new UsageError(`${file} exists already; choose a new name.`);
       if (!fs.existsSync(dbPath())) throw new UsageError(`There is no database at ${dbPath()}.`);
-      const store = openStore();
+      const store = new DocumentStore(dbPath());
       const started = performance.now();
       try {
         // One read transaction copies a consistent snapshot while the server goes on
@@ -309,12 +260,7 @@ async function run(argv: string[]): Promise<number> {
         if ((await ask('Repeat it: ')) !== password)
           throw new UsageError('The two passwords differ; nothing was changed.');
       }
-      const store = openStore();
-      try {
-        await setAccountPassword(store.db, values.email, password);
-      } finally {
-        store.close();
-      }
+      await onBackend((backend) => backend.setPassword(values.email!, password));
       console.log(`Set the password of ${values.email}; its devices must sign in again.`);
       return 0;
     }
@@ -387,6 +333,7 @@ const known = [
   PublishError,
   SigningKeyError,
   DatabaseFileError,
+  BackendSettingError,
 ];
 
 run(process.argv.slice(2)).then(

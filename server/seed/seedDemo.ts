@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
 import type { DocumentFields } from '../../src/platform/cloud/types';
-import { addUser } from '../admin/addUser';
 import type { NewUser } from '../admin/addUser';
 import { validatePassword } from '../auth/authServer';
 
@@ -286,9 +284,10 @@ export function demoSessions(adminUid: string, now = Date.now()): [string, Docum
 }
 
 export interface SeedTarget {
-  readonly db: Database;
-  /** Writes many documents in one transaction, past the access rules. */
-  writeDocs(docs: readonly [string, DocumentFields][]): void;
+  /** Writes up to 500 documents whole in one atomic commit, past the access rules. */
+  writeDocs(docs: readonly [string, DocumentFields][]): Promise<void> | void;
+  /** Creates an account and its "Users" document together. */
+  addUser(user: NewUser): Promise<{ uid: string }>;
 }
 
 export interface SeedResult {
@@ -313,7 +312,7 @@ export async function seedDemo(
   const students = demoStudents();
   const chunk = 500;
   for (let i = 0; i < students.length; i += chunk) {
-    target.writeDocs(
+    await target.writeDocs(
       students
         .slice(i, i + chunk)
         .map((s) => [`Masterlist/${s.studentNumber}`, { ...s, groups: [...s.groups] }]),
@@ -323,12 +322,10 @@ export async function seedDemo(
   const accounts = demoAccounts(password);
   const uids: string[] = [];
   for (const account of accounts) {
-    uids.push(
-      (await addUser(target.db, (path, fields) => target.writeDocs([[path, fields]]), account)).uid,
-    );
+    uids.push((await target.addUser(account)).uid);
     options.progress?.(`account ${account.email}`);
   }
-  target.writeDocs(demoSessions(uids[0]!));
+  await target.writeDocs(demoSessions(uids[0]!));
   return {
     accounts: accounts.map((a) => ({ email: a.email, role: a.role ?? 'member' })),
     password,
