@@ -38,6 +38,7 @@ export default tseslint.config(
       'dist/**',
       'dist-standin/**',
       'dist-server/**',
+      'dist-firebase/**',
       'node_modules/**',
       'coverage/**',
       'data/**',

@@ -64,6 +64,14 @@ export const buildConfig = {
     messagingSenderId: setting('VITE_FIREBASE_MESSAGING_SENDER_ID'),
     appId: setting('VITE_FIREBASE_APP_ID'),
   },
+  /**
+   * Firebase emulators instead of the hosted project, for development and tests: "host:port", or
+   * "same-origin" when the page's own server passes the emulators' requests on. Empty: hosted.
+   */
+  firebaseEmulators: {
+    firestore: setting('VITE_FIRESTORE_EMULATOR_HOST'),
+    auth: setting('VITE_FIREBASE_AUTH_EMULATOR_HOST'),
+  },
   /** OAuth web client id of the native Google sign-in. */
   googleClientId: setting('VITE_GOOGLE_CLIENT_ID'),
   /** Hosted-domain hint (`hd`) of Google sign-in: the institution's e-mail domain. */

@@ -33,7 +33,7 @@ export async function startPlatform(): Promise<void> {
 
   if (buildConfig.backend === 'firebase') {
     const { startFirebase } = await import('./cloud/firebase/startFirebase');
-    ({ db, auth } = startFirebase(buildConfig.firebase));
+    ({ db, auth } = startFirebase(buildConfig.firebase, buildConfig.firebaseEmulators));
   } else {
     const baseUrl = buildConfig.apiUrl;
     const localAuth = createLocalAuthService({

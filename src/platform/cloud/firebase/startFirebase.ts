@@ -1,6 +1,10 @@
 import { initializeApp } from 'firebase/app';
-import { getAuth } from 'firebase/auth';
-import { initializeFirestore, persistentLocalCache } from 'firebase/firestore';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  persistentLocalCache,
+} from 'firebase/firestore';
 import type { AuthService } from '../../auth/types';
 import { createFirebaseAuthService } from '../../auth/firebase/createFirebaseAuthService';
 import type { BuildConfig } from '../../config';
@@ -8,13 +12,18 @@ import { browserNetworkStatus } from '../../network/browserNetworkStatus';
 import { browserTimers } from '../../timers/browserTimers';
 import type { DocumentDb } from '../types';
 import { createFirestoreDocumentDb } from './createFirestoreDocumentDb';
+import { emulatorAddress } from './emulatorAddress';
 
 /**
  * Starts the Firebase app from the build's project settings: Firestore with its
  * on-device cache (default settings) and Firebase Auth with its default
- * persistence, which keeps the signed-in account across restarts.
+ * persistence, which keeps the signed-in account across restarts. A build for the
+ * emulators points both at them before anything is read.
  */
-export function startFirebase(settings: BuildConfig['firebase']): {
+export function startFirebase(
+  settings: BuildConfig['firebase'],
+  emulators: BuildConfig['firebaseEmulators'] = { firestore: '', auth: '' },
+): {
   db: DocumentDb;
   auth: AuthService;
 } {
@@ -27,11 +36,22 @@ export function startFirebase(settings: BuildConfig['firebase']): {
     );
   const app = initializeApp(settings);
   const firestore = initializeFirestore(app, { localCache: persistentLocalCache() });
+  const auth = getAuth(app);
+  if (emulators.firestore) {
+    const { host, port } = emulatorAddress(emulators.firestore, location);
+    connectFirestoreEmulator(firestore, host, port);
+  }
+  if (emulators.auth) {
+    const { host, port } = emulatorAddress(emulators.auth, location);
+    const shownHost = host.includes(':') ? `[${host}]` : host;
+    // The emulator's banner would cover the bottom of every screen.
+    connectAuthEmulator(auth, `http://${shownHost}:${port}`, { disableWarnings: true });
+  }
   return {
     db: createFirestoreDocumentDb(firestore, {
       network: browserNetworkStatus,
       timers: browserTimers,
     }),
-    auth: createFirebaseAuthService(getAuth(app)),
+    auth: createFirebaseAuthService(auth),
   };
 }
