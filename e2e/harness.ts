@@ -46,6 +46,30 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/** Signs in on the login screen and waits for the signed-in frame. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'Toggle theme' }).waitFor();
+}
+
+/** Joins a session by PIN from the lobby and waits for the session's dashboard. */
+export async function joinByPin(page: Page, pin: string): Promise<void> {
+  await page.getByRole('button', { name: /Join Session/ }).click();
+  await page.getByPlaceholder('000000').fill(pin);
+  await page.getByRole('button', { name: 'Join Session' }).click();
+  await page.getByRole('button', { name: /Leave/ }).waitFor();
+}
+
+/** Types a student number into manual entry and sends it. */
+export async function typeStudent(page: Page, studentNumber: string): Promise<void> {
+  const field = page.getByPlaceholder('S2024135790');
+  await field.fill(studentNumber);
+  await field.press('Enter');
+}
+
 /** A phone-sized device context. */
 export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   return browser.newContext({
