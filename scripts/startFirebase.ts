@@ -10,10 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newestMtime } from './buildServer.mjs';
-import type { AuthEmulator } from './firebase/authEmulator';
-import { startAuthEmulator } from './firebase/authEmulator';
-import type { FirestoreEmulator } from './firebase/firestoreEmulator';
-import { startFirestoreEmulator } from './firebase/firestoreEmulator';
+import type { FirebaseEmulators } from './firebase/emulators';
+import { EMULATOR_PROJECT_ID, startFirebaseEmulators } from './firebase/emulators';
 import type { FirebaseAppServer } from './firebase/serveFirebaseApp';
 import {
   FIREBASE_BUILD_ARGS,
@@ -22,7 +20,6 @@ import {
 } from './firebase/serveFirebaseApp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const PROJECT = 'demo-kav';
 const SOURCES = [
   'src',
   'public',
@@ -61,8 +58,7 @@ function indexCount(): number {
   return parsed.indexes?.length ?? 0;
 }
 
-let firestore: FirestoreEmulator | undefined;
-let auth: AuthEmulator | undefined;
+let emulators: FirebaseEmulators | undefined;
 let app: FirebaseAppServer | undefined;
 let stopping = false;
 
@@ -70,7 +66,7 @@ async function stopAll(code: number): Promise<never> {
   if (stopping) process.exit(code);
   stopping = true;
   await app?.stop().catch(() => {});
-  await Promise.all([firestore?.stop(), auth?.stop()]).catch(() => {});
+  await emulators?.stop().catch(() => {});
   process.exit(code);
 }
 
@@ -83,28 +79,25 @@ process.on('SIGTERM', () => void stopAll(0));
 try {
   process.chdir(root);
   console.log('[Start] Starting the Firestore emulator (firestore.rules) and the Auth emulator...');
-  // Each is kept as soon as it runs, so a failure of the other (or of the build) stops it too.
-  const emulators = Promise.all([
-    startFirestoreEmulator({ projectId: PROJECT }).then((started) => (firestore = started)),
-    startAuthEmulator(PROJECT).then((started) => (auth = started)),
-  ]);
+  // Started while the app builds; should the build fail, they are stopped once they run.
+  const starting = startFirebaseEmulators().then((started) => (emulators = started));
   // Awaited after the build; until then a failure must not count as unhandled.
-  emulators.catch(() => {});
+  starting.catch(() => {});
   const reason = buildReason();
   if (reason) {
     console.log(`[Start] Building the app for Firebase (${reason})...`);
     await build();
   }
-  [firestore, auth] = await emulators;
+  const { firestore, auth } = await starting;
   console.log(
-    `[Start] Emulators ready: Firestore ${firestore.host}, Auth ${auth.host}, project ${PROJECT}. ` +
+    `[Start] Emulators ready: Firestore ${firestore.host}, Auth ${auth.host}, project ${EMULATOR_PROJECT_ID}. ` +
       `firestore.indexes.json holds ${indexCount()} composite index(es); the emulator serves every query without them.`,
   );
 
   // The Admin SDK reaches the emulators through these; nothing else in this process is on Firebase.
   process.env.FIRESTORE_EMULATOR_HOST = firestore.host;
   process.env.FIREBASE_AUTH_EMULATOR_HOST = auth.host;
-  process.env.GOOGLE_CLOUD_PROJECT = PROJECT;
+  process.env.GOOGLE_CLOUD_PROJECT = EMULATOR_PROJECT_ID;
   const { openFirebaseAdminBackend } = await import('../server/admin/firebaseAdminBackend');
   const { seedDemo } = await import('../server/seed/seedDemo');
   const { printSeed } = await import('../server/seed/printSeed');

@@ -1,32 +1,69 @@
 /**
- * The admin tools on Firebase (KAV_BACKEND=firebase) against the Firestore and Auth emulators:
- * the same commands, the same refusals of bad rows, and nothing half-written.
+ * The admin tools on Firebase (KAV_BACKEND=firebase) against the emulators: the same commands,
+ * the same refusals of bad rows, and nothing half-written. The run's shared Firestore emulator
+ * gives this suite a project of its own; the Auth emulator is this suite's own, because the
+ * tools must find a project with no accounts at all (seed-demo) and a client's sign-in always
+ * lands in the Auth emulator's default project.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import type { App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import type { Auth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import type { Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startAuthEmulator } from '../../scripts/firebase/authEmulator';
+import type { AuthEmulator } from '../../scripts/firebase/authEmulator';
+import { firestoreControls } from '../../scripts/firebase/firestoreEmulator';
 import { runAdminCli } from '../../test/adminCli';
-import type { FirebaseEmulators } from '../../test/firebaseEmulators';
-import { startFirebaseEmulators } from '../../test/firebaseEmulators';
+import { emulatorHosts, emulatorProject } from '../../test/firebase/emulatorClients';
 
-vi.setConfig({ hookTimeout: 180_000, testTimeout: 60_000 });
+vi.setConfig({ hookTimeout: 120_000, testTimeout: 60_000 });
 
-let emulators: FirebaseEmulators;
+let authEmulator: AuthEmulator;
+let projectId: string;
+let env: Record<string, string>;
+let app: App;
+let emulators: {
+  readonly projectId: string;
+  readonly firestoreHost: string;
+  readonly authHost: string;
+  readonly admin: { readonly db: Firestore; readonly auth: Auth };
+};
 let dir: string;
 
 beforeAll(async () => {
-  emulators = await startFirebaseEmulators();
+  ({ projectId } = await emulatorProject('admin-cli'));
+  authEmulator = await startAuthEmulator(projectId);
+  env = {
+    FIRESTORE_EMULATOR_HOST: emulatorHosts().firestoreHost,
+    FIREBASE_AUTH_EMULATOR_HOST: authEmulator.host,
+    GOOGLE_CLOUD_PROJECT: projectId,
+    METADATA_SERVER_DETECTION: 'none',
+  };
+  // The Admin SDK reads where the emulators are from the environment.
+  Object.assign(process.env, env);
+  app = initializeApp({ projectId }, 'admin-cli-check');
+  emulators = {
+    projectId,
+    firestoreHost: env.FIRESTORE_EMULATOR_HOST!,
+    authHost: authEmulator.host,
+    admin: { db: getFirestore(app), auth: getAuth(app) },
+  };
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kav-cli-firebase-'));
 });
 afterAll(async () => {
-  await emulators?.stop();
+  if (app) await deleteApp(app);
+  await authEmulator?.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function admin(args: string[], stdin?: string, env: NodeJS.ProcessEnv = {}) {
+function admin(args: string[], stdin?: string, extra: NodeJS.ProcessEnv = {}) {
   return runAdminCli(
-    { ...emulators.env, KAV_BACKEND: 'firebase', GOOGLE_APPLICATION_CREDENTIALS: '', ...env },
+    { ...env, KAV_BACKEND: 'firebase', GOOGLE_APPLICATION_CREDENTIALS: '', ...extra },
     args,
     stdin,
   );
@@ -39,7 +76,7 @@ function file(name: string, text: string): string {
 }
 
 async function identity(pathAndQuery: string, body: unknown): Promise<Response> {
-  return fetch(`http://${emulators.auth.host}/${pathAndQuery}`, {
+  return fetch(`http://${emulators.authHost}/${pathAndQuery}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -303,9 +340,9 @@ describe('admin CLI on Firebase', () => {
 
 describe('seed-demo on Firebase', () => {
   it('seeds an empty project once and prints the accounts, password and PINs', async () => {
-    await emulators.firestore.clear();
+    await firestoreControls(emulators.firestoreHost, projectId).clear();
     const cleared = await fetch(
-      `http://${emulators.auth.host}/emulator/v1/projects/${emulators.projectId}/accounts`,
+      `http://${emulators.authHost}/emulator/v1/projects/${projectId}/accounts`,
       { method: 'DELETE', headers: { authorization: 'Bearer owner' } },
     );
     expect(cleared.ok).toBe(true);
