@@ -55,12 +55,15 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole('button', { name: 'Toggle theme' }).waitFor();
 }
 
-/** Joins a session by PIN from the lobby and waits for the session's dashboard. */
-export async function joinByPin(page: Page, pin: string): Promise<void> {
+/**
+ * Joins a session by PIN from the lobby and waits for the session's dashboard (a large roster
+ * takes longer to arrive: `timeout` in ms).
+ */
+export async function joinByPin(page: Page, pin: string, timeout?: number): Promise<void> {
   await page.getByRole('button', { name: /Join Session/ }).click();
   await page.getByPlaceholder('000000').fill(pin);
   await page.getByRole('button', { name: 'Join Session' }).click();
-  await page.getByRole('button', { name: /Leave/ }).waitFor();
+  await page.getByRole('button', { name: /Leave/ }).waitFor({ timeout });
 }
 
 /** Types a student number into manual entry and sends it. */

@@ -5,53 +5,15 @@
  * sources, and serves it on PORT (8080) with the emulators behind the same address. The emulators
  * keep nothing: every start seeds afresh. Ctrl-C stops everything.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { newestMtime } from './buildServer.mjs';
 import type { FirebaseEmulators } from './firebase/emulators';
 import { EMULATOR_PROJECT_ID, startFirebaseEmulators } from './firebase/emulators';
 import type { FirebaseAppServer } from './firebase/serveFirebaseApp';
-import {
-  FIREBASE_BUILD_ARGS,
-  FIREBASE_BUILD_DIR,
-  serveFirebaseApp,
-} from './firebase/serveFirebaseApp';
+import { ensureFirebaseBuild, serveFirebaseApp } from './firebase/serveFirebaseApp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = [
-  'src',
-  'public',
-  'index.html',
-  'vite.config.ts',
-  'package.json',
-  'package-lock.json',
-  '.env.firebase-emulators',
-];
-
-function buildReason(): string | null {
-  const built = path.join(FIREBASE_BUILD_DIR, 'index.html');
-  if (!fs.existsSync(built)) return `${path.relative(root, FIREBASE_BUILD_DIR)}/ is missing`;
-  const builtAt = fs.statSync(built).mtimeMs;
-  const changed = SOURCES.find((entry) => newestMtime(path.join(root, entry)) > builtAt);
-  return changed ? `${changed} changed since the last build` : null;
-}
-
-function build(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [path.join(root, 'node_modules/vite/bin/vite.js'), ...FIREBASE_BUILD_ARGS],
-      { cwd: root, stdio: 'inherit' },
-    );
-    child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`the build failed (${signal ?? code})`)),
-    );
-  });
-}
-
 function indexCount(): number {
   const file = path.join(root, 'firestore.indexes.json');
   const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { indexes?: unknown[] };
@@ -83,11 +45,9 @@ try {
   const starting = startFirebaseEmulators().then((started) => (emulators = started));
   // Awaited after the build; until then a failure must not count as unhandled.
   starting.catch(() => {});
-  const reason = buildReason();
-  if (reason) {
-    console.log(`[Start] Building the app for Firebase (${reason})...`);
-    await build();
-  }
+  await ensureFirebaseBuild((reason) =>
+    console.log(`[Start] Building the app for Firebase (${reason})...`),
+  );
   const { firestore, auth } = await starting;
   console.log(
     `[Start] Emulators ready: Firestore ${firestore.host}, Auth ${auth.host}, project ${EMULATOR_PROJECT_ID}. ` +
