@@ -14,7 +14,14 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import type { BrowserContext, Page } from 'playwright-core';
-import { joinByPin, launchBrowser, newPhoneContext, signIn, typeStudent } from '../e2e/harness';
+import {
+  joinByPin,
+  launchBrowser,
+  newPhoneContext,
+  setOffline,
+  signIn,
+  typeStudent,
+} from '../e2e/harness';
 import { startFirebaseEmulators } from '../scripts/firebase/emulators';
 import { PROJECT_RULES } from '../scripts/firebase/firestoreEmulator';
 import { createFirestoreMeter, rulesLookups } from '../scripts/firebase/firestoreMeter';
@@ -192,7 +199,7 @@ try {
 
   // The queue as the app keeps it, filled while offline; coming online uploads it.
   const queued = roster.slice(2, 2 + QUEUED);
-  await door.context.setOffline(true);
+  await setOffline(door.context, true);
   await door.page.evaluate(
     ([sessionId, students, uid]) =>
       new Promise<void>((resolve, reject) => {
@@ -225,7 +232,7 @@ try {
     [PIN, queued.map((s) => ({ ...s, groups: [...s.groups] })), officerUid] as const,
   );
   await measure(`upload of ${QUEUED} queued scans`, { reads: 0, writes: QUEUED + 1 }, async () => {
-    await door.context.setOffline(false);
+    await setOffline(door.context, false);
     await door.page
       .getByRole('button', { name: 'All changes synced' })
       .waitFor({ timeout: 300_000 });

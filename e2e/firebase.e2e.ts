@@ -14,7 +14,14 @@ import { getFirestore } from 'firebase-admin/firestore';
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { joinByPin, launchBrowser, newPhoneContext, signIn, typeStudent } from './harness';
+import {
+  joinByPin,
+  launchBrowser,
+  newPhoneContext,
+  setOffline,
+  signIn,
+  typeStudent,
+} from './harness';
 import { recordFirestoreQueries } from './firestoreQueries';
 import type { RecordedQuery } from './firestoreQueries';
 
@@ -156,7 +163,7 @@ describe('a member at the door, on Firebase', () => {
     await second.page.mouse.click(10, 10);
     await second.page.getByRole('button', { name: 'Go back' }).click();
 
-    await door.context.setOffline(true);
+    await setOffline(door.context, true);
     await resultCard(door.page).click();
     await resultCard(door.page).waitFor({ state: 'detached' });
     await typeStudent(door.page, SECOND);
@@ -166,7 +173,7 @@ describe('a member at the door, on Firebase', () => {
       .toContain('1 scan Pending Sync');
     expect(await fields(`AttendanceSessions/${PIN}/logs/${SECOND}`)).toBeUndefined();
 
-    await door.context.setOffline(false);
+    await setOffline(door.context, false);
     await door.page
       .getByRole('button', { name: 'All changes synced' })
       .waitFor({ timeout: 30_000 });
