@@ -103,7 +103,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error));
   page.on('console', (message) => {
-    if (/^\[(Sync|Session|Scan)\]/.test(message.text()))
+    if (/^\[(Sync|Session|Scan|Roster)\]/.test(message.text()))
       console.log('   ', message.text().slice(0, 200));
   });
   return { context, page };

@@ -330,10 +330,11 @@ describe('admin CLI on Firebase', () => {
       ],
       [['set-password', '--email', email, '--password-stdin'], '12345\n', /at least 6/],
     ];
-    for (const [args, stdin, message] of refusals) {
-      const refused = await admin(args, stdin);
-      expect([refused.code, refused.err]).toEqual([1, expect.stringMatching(message)]);
-    }
+    // Refusals change nothing, so they run side by side.
+    const refused = await Promise.all(refusals.map(([args, stdin]) => admin(args, stdin)));
+    refusals.forEach(([, , message], i) =>
+      expect([refused[i]!.code, refused[i]!.err]).toEqual([1, expect.stringMatching(message)]),
+    );
     expect((await signIn(email, 'new-pass-2')).status).toBe(200);
   });
 });

@@ -282,10 +282,13 @@ describe('admin CLI against a running server', () => {
       [['set-password', '--password-stdin'], 'abcdef\n', /Missing --email/],
       [['set-password', '--email', email], undefined, /--password-stdin/],
     ];
-    for (const [args, stdin, message] of refusals) {
-      const refused = await admin(server.dbPath, args, stdin ?? '');
-      expect([refused.code, refused.err]).toEqual([1, expect.stringMatching(message)]);
-    }
+    // Refusals change nothing, so they run side by side.
+    const refused = await Promise.all(
+      refusals.map(([args, stdin]) => admin(server.dbPath, args, stdin ?? '')),
+    );
+    refusals.forEach(([, , message], i) =>
+      expect([refused[i]!.code, refused[i]!.err]).toEqual([1, expect.stringMatching(message)]),
+    );
     expect((await signIn('new-pass-2')).status).toBe(200);
   });
 
