@@ -95,6 +95,7 @@ function sessionValue(history: HistoryEntry[]): SessionContextValue {
     nextTry: null,
     notices: [],
     dismissNotice: noop,
+    storageKept: null,
   };
 }
 

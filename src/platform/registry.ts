@@ -20,6 +20,7 @@ import type { HttpClient } from './http/types';
 import type { BrowserFacilities } from './browser/types';
 import type { Locale } from './locale/types';
 import type { TextRecognizerFactory } from './recognizer/types';
+import type { DeviceStorage } from './deviceStorage/types';
 import type { SignatureVerifier } from './signature/types';
 
 /**
@@ -51,6 +52,7 @@ export interface Platform {
   browser: BrowserFacilities;
   locale: Locale;
   recognizer: TextRecognizerFactory;
+  deviceStorage: DeviceStorage;
   /** Checks the update channel's signatures (native only, beside the updater). */
   signatureVerifier: SignatureVerifier;
 }
@@ -69,6 +71,11 @@ export function service<K extends keyof Platform>(key: K): Platform[K] {
   const found = services[key];
   if (found === undefined) throw new Error(`No ${key} service has been provided`);
   return found as Platform[K];
+}
+
+/** The service when one has been provided: for what an app can do without (tests that give none). */
+export function maybeService<K extends keyof Platform>(key: K): Platform[K] | undefined {
+  return services[key] as Platform[K] | undefined;
 }
 
 /** For tests: forget every provided service. */

@@ -4,6 +4,7 @@ import type { AuthService } from './auth/types';
 import { createBrowserGooglePopup } from './auth/local/browserGooglePopup';
 import { createLocalAuthService } from './auth/local/createLocalAuthService';
 import { createBrowserFacilities } from './browser/browserFacilities';
+import { browserDeviceStorage } from './deviceStorage/browserDeviceStorage';
 import { capacitorSaveFile } from './browser/capacitorSaveFile';
 import { systemClock } from './clock/systemClock';
 import { createLocalDocumentDb } from './cloud/local';
@@ -69,6 +70,7 @@ export async function startPlatform(): Promise<void> {
     localDb,
     isNative,
     locale: intlLocale,
+    deviceStorage: browserDeviceStorage,
     browser: createBrowserFacilities(isNative ? { saveFile: capacitorSaveFile } : {}),
     http: createFetchHttp({ timers: browserTimers }),
     appState: createBrowserAppState(isNative),

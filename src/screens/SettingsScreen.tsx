@@ -2,8 +2,8 @@ import { useState, type FormEvent, type ReactNode } from 'react';
 import { useUpdateChecker } from '../distribution/useUpdateChecker';
 import type { UpdaterState } from '../distribution/useUpdateChecker';
 import { useAuth } from '../identity/useAuth';
-import type { UserProfile } from '../identity';
 import { useSession } from '../session';
+import type { UserProfile } from '../identity';
 import { APP_VERSION } from '../platform/config';
 import { service } from '../platform/registry';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -81,6 +81,24 @@ function ProfileSection({ profile }: { profile: UserProfile | null }) {
           </Row>
         ) : null}
         {profile?.position ? <Row label="Position">{profile.position}</Row> : null}
+      </dl>
+    </Section>
+  );
+}
+
+/** Whether the browser promised to keep the scans saved on this device. */
+export function storageKeptText(kept: boolean | null): string {
+  if (kept === true) return 'Yes';
+  if (kept === false) return 'No: the browser may clear them when space runs low';
+  return '—';
+}
+
+function DeviceSection() {
+  const { storageKept } = useSession();
+  return (
+    <Section icon="cloud_done" title="This Device">
+      <dl className="settings-rows">
+        <Row label="Saved scans kept by the browser">{storageKeptText(storageKept)}</Row>
       </dl>
     </Section>
   );
@@ -379,6 +397,7 @@ export function SettingsScreen() {
         titleClassName="screen-title"
       />
       <ProfileSection profile={profile} />
+      <DeviceSection />
       <UpdateSection isNative={isNative} updater={updater} />
       <PasswordSection />
       <SignOut />

@@ -2,9 +2,19 @@ import { fetchSessionLogs, toHistoryEntry } from '../cloud';
 import type { UserProfile } from '../identity/types';
 import type { AuthUser } from '../platform/auth/types';
 import type { Unsubscribe } from '../platform/cloud/types';
-import { service } from '../platform/registry';
+import { maybeService, service } from '../platform/registry';
 import type { TimerHandle } from '../platform/timers/types';
-import { addPendingWrite, getFailedScans, requeueFailedScan, rosterDb } from '../storage';
+import {
+  addPendingWrite,
+  getFailedScans,
+  getPendingCount,
+  getPendingWrites,
+  getRosterCount,
+  onStoreLost,
+  requeueFailedScan,
+  rosterDb,
+  rosterDbMadeFresh,
+} from '../storage';
 import type { PendingWrite } from '../storage';
 import { buildActiveSession } from './buildActiveSession';
 import { LiveSession } from './LiveSession';
@@ -40,6 +50,13 @@ export interface AuthView {
 export { HISTORY_LIMIT } from './LiveSession';
 export { MAX_RETRIES } from './scanUploader';
 export { FLASH_MS } from './ScanRecorder';
+/** How many scans waited on this device when last counted: a store found empty later lost them. */
+export const QUEUE_COUNT_KEY = 'kav_queue_count';
+
+const scans = (count: number) => (count === 1 ? '1 scan' : `${count} scans`);
+/** A clearing of the device store comes as several events; the rebuild waits this long after the last. */
+const STORE_SETTLE_MS = 300;
+
 // setTimeout fires at once for delays above 2^31-1 ms; longer waits are armed in steps.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
@@ -63,6 +80,12 @@ export class SessionController {
 
   private expiryTimer: TimerHandle | undefined;
   private endNetwork: Unsubscribe | null = null;
+  private endStoreLost: Unsubscribe | null = null;
+  private endLeaveGuard: Unsubscribe | null = null;
+  /** Whether a store made fresh at start has been compared with the count kept before. */
+  private freshStoreChecked = false;
+  /** Persistent storage is asked for, and a private window told of, once per app run. */
+  private storageAsked = false;
 
   /** Uploads running now: the status shows "syncing" while any runs, or any scan write. */
   private busy = 0;
@@ -168,10 +191,23 @@ export class SessionController {
     this.endNetwork = service('network').subscribe((online) => {
       // Coming back tries at once; while away nothing is tried.
       this.retry.cancel();
-      if (online) this.handleOnline();
+      if (online) {
+        this.handleOnline();
+        void this.rebuildRoster();
+      }
     });
     this.syncSubscriptions();
     this.refreshPendingCount();
+    this.endStoreLost = onStoreLost(() => this.storeLost());
+    const storage = maybeService('deviceStorage');
+    // Closing the page while scans wait only on this device asks first.
+    this.endLeaveGuard =
+      storage?.warnBeforeLeaving(
+        () => this.state.pendingCount > 0 || this.recorder.writesRunning > 0,
+      ) ?? null;
+    void storage?.persisted().then((storageKept) => {
+      if (this.running) this.update({ storageKept });
+    });
   }
 
   stop(): void {
@@ -179,6 +215,12 @@ export class SessionController {
     this.running = false;
     this.endNetwork?.();
     this.endNetwork = null;
+    this.endStoreLost?.();
+    this.endStoreLost = null;
+    this.endLeaveGuard?.();
+    this.endLeaveGuard = null;
+    service('timers').clearTimeout(this.lostTimer);
+    this.lostTimer = undefined;
     this.retry.cancel();
     this.cancelExpiry();
     this.endSubscriptions();
@@ -332,9 +374,113 @@ export class SessionController {
         `[Session] Joined: ${activeSession.eventName} | All students: ${allStudents} | Roster: ${rosterCount}`,
       );
       this.armExpiry(activeSession);
+      void this.keepStorage();
       return { success: true };
     } catch (failure) {
       return { success: false, error: `Failed to join: ${textOf(failure)}` };
+    }
+  }
+
+  /** At the first join: asks the browser to keep the device store, and warns in a private window. */
+  private async keepStorage(): Promise<void> {
+    const storage = maybeService('deviceStorage');
+    if (storage === undefined || this.storageAsked) return;
+    this.storageAsked = true;
+    const [storageKept, privateWindow] = await Promise.all([
+      storage.persisted().then((kept) => (kept === true ? true : storage.persist())),
+      storage.isPrivateWindow(),
+    ]);
+    if (!this.running) return;
+    this.update({ storageKept });
+    if (privateWindow === true)
+      this.notify(
+        'This is a private window: scans saved on this device are lost when it closes. Use a normal window to record.',
+      );
+  }
+
+  /**
+   * The browser closed or emptied the device store under the app. A clearing
+   * comes as several events (the connection closed, then the files deleted),
+   * so the rebuild waits until they have stopped for a moment. What is still
+   * on screen of this session's queued scans is saved again, the roster of the
+   * joined session is fetched again (instead of refusing its students), and
+   * the user is told what could not be kept.
+   */
+  private storeLost(): void {
+    if (!this.running) return;
+    // Taken at the first event of a burst: later ones find the counts already emptied.
+    if (this.lostBurst === null)
+      this.lostBurst = { known: this.state.pendingCount, onScreen: [...this.state.queuedScans] };
+    const timers = service('timers');
+    timers.clearTimeout(this.lostTimer);
+    this.lostTimer = timers.setTimeout(() => {
+      this.lostTimer = undefined;
+      void this.rebuildStore();
+    }, STORE_SETTLE_MS);
+  }
+
+  private lostBurst: { known: number; onScreen: PendingWrite[] } | null = null;
+  private lostTimer: TimerHandle | undefined;
+
+  private async rebuildStore(): Promise<void> {
+    const burst = this.lostBurst;
+    this.lostBurst = null;
+    if (!this.running || burst === null) return;
+    const { known, onScreen } = burst;
+    try {
+      const left = await getPendingWrites();
+      if (!this.running) return;
+      if (left.length < known) {
+        const held = new Set(left.map((item) => item.scanId));
+        let saved = 0;
+        for (const item of onScreen) {
+          if (held.has(item.scanId)) continue;
+          const { id: _id, retries: _retries, ...write } = item;
+          await addPendingWrite(write);
+          saved += 1;
+        }
+        const lost = Math.max(0, known - (await getPendingCount()));
+        console.error(
+          `[Sync] The device store was removed by the browser: ${saved} queued scans saved again, ${lost} lost`,
+        );
+        this.notify(
+          lost > 0
+            ? `This device's saved scans were removed by the browser: ${scans(lost)} could not be kept`
+            : `This device's saved scans were removed by the browser: ${scans(saved)} of this session were saved again`,
+        );
+      }
+    } catch (error) {
+      console.error('[Session] Could not save the queued scans again:', error);
+    }
+    this.rosterToRebuild = true;
+    await this.rebuildRoster();
+    await this.refreshCounts().catch(() => undefined);
+    if (this.running) {
+      this.settleStatus();
+      if (service('network').isOnline()) this.handleOnline();
+    }
+  }
+
+  /** Set when the device roster went with the store; cleared once it is fetched again. */
+  private rosterToRebuild = false;
+
+  /** Fetches the joined session's roster again; offline, at the next online event. */
+  private async rebuildRoster(): Promise<void> {
+    const session = this.state.activeSession;
+    const profile = this.auth.profile;
+    if (!this.rosterToRebuild || session === null || profile === null) return;
+    try {
+      if ((await getRosterCount()) === 0) {
+        const result = await this.joinLane.run(() =>
+          findAndCacheSession(profile, session.sessionPin, this.joinProgress),
+        );
+        if (!result.found || result.rosterCount === 0) return;
+      }
+      this.rosterToRebuild = false;
+    } catch (error) {
+      console.error('[Session] Could not fetch the roster again:', error);
+    } finally {
+      this.joinProgress.set(null);
     }
   }
 
@@ -491,6 +637,7 @@ export class SessionController {
       written === undefined ? undefined : rosterDb().pendingWrites.get(written.id),
     ]);
     if (!this.running) return;
+    this.checkFreshStore(counts.pendingCount);
     const gone = written !== undefined && stillQueued === undefined;
     let queuedScans: PendingWrite[];
     if (written !== undefined && counts.pendingCount === this.state.pendingCount - (gone ? 1 : 0)) {
@@ -521,6 +668,27 @@ export class SessionController {
         ? { scanCount: this.recorder.studentsNow(this.state.history, queuedScans) }
         : {}),
     });
+  }
+
+  /**
+   * Keeps the queue's size beside the device store, and at the first count of
+   * a store that had to be made afresh, says what the store held before.
+   */
+  private checkFreshStore(pendingCount: number): void {
+    const kv = service('kv');
+    if (!this.freshStoreChecked) {
+      this.freshStoreChecked = true;
+      const before = Number(kv.getItem(QUEUE_COUNT_KEY) ?? '0');
+      if (rosterDbMadeFresh() && Number.isInteger(before) && before > pendingCount) {
+        console.error(
+          `[Sync] The device store was removed by the browser: ${before} queued scans lost`,
+        );
+        this.notify(
+          `This device's saved scans were removed by the browser: ${scans(before - pendingCount)} could not be kept`,
+        );
+      }
+    }
+    kv.setItem(QUEUE_COUNT_KEY, String(pendingCount));
   }
 
   /** Runs on every online event, joined or not, for the queued scans of every session. */

@@ -52,6 +52,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       nextTry: state.nextTry,
       notices: state.notices,
       dismissNotice: controller.dismissNotice,
+      storageKept: state.storageKept,
     }),
     [controller, state],
   );

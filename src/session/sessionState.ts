@@ -30,6 +30,8 @@ export interface SessionState {
   nextTry: NextTry | null;
   /** What this device has to tell its user once, until dismissed. */
   notices: SessionNotice[];
+  /** Whether the browser keeps the device store under pressure; null when it cannot say. */
+  storageKept: boolean | null;
 }
 
 export interface SessionNotice {
@@ -57,4 +59,5 @@ export const INITIAL_SESSION_STATE: SessionState = {
   factionAssignments: {},
   nextTry: null,
   notices: [],
+  storageKept: null,
 };

@@ -99,4 +99,6 @@ export interface SessionContextValue {
   /** What this device has to tell its user once (a scan another device recorded first). */
   notices: SessionNotice[];
   dismissNotice: (id: number) => void;
+  /** Whether the browser keeps this device's saved scans under storage pressure; null when it cannot say. */
+  storageKept: boolean | null;
 }

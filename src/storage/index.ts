@@ -26,6 +26,8 @@ export {
 export {
   rosterDb,
   closeRosterDb,
+  onStoreLost,
+  rosterDbMadeFresh,
   createRosterDatabase,
   ROSTER_DB_NAME,
   type RosterDatabase,

@@ -110,19 +110,54 @@ export function createRosterDatabase(factory: LocalDatabaseFactory): RosterDatab
 }
 
 let current: { factory: LocalDatabaseFactory; db: RosterDatabase } | undefined;
+/** Whether the open database was made empty by this run rather than found on the device. */
+let madeFresh = false;
+const lostListeners = new Set<() => void>();
 
 /**
  * The app's on-device database, opened on first use against the platform's
  * local database factory and kept open for the life of the app. A test that
  * provides another factory gets a database on that one.
+ *
+ * The browser may close or delete it under the app (site data cleared, storage
+ * pressure, another page deleting it): the instance is then dropped, the next
+ * use opens a new one, and `onStoreLost` listeners are told.
  */
 export function rosterDb(): RosterDatabase {
   const factory = service('localDb');
   if (current?.factory !== factory) {
     current?.db.close();
-    current = { factory, db: createRosterDatabase(factory) };
+    const db = createRosterDatabase(factory);
+    madeFresh = false;
+    db.on('populate', () => {
+      madeFresh = true;
+    });
+    const lost = () => {
+      if (current?.db !== db) return;
+      current = undefined;
+      db.close();
+      for (const listener of [...lostListeners]) listener();
+    };
+    // Another connection deletes or upgrades it, or the browser closes it by force.
+    db.on('versionchange', () => {
+      lost();
+      return false;
+    });
+    db.on('close', lost);
+    current = { factory, db };
   }
   return current.db;
+}
+
+/** True when the database now open had to be created: a device store that was here is gone. */
+export function rosterDbMadeFresh(): boolean {
+  return madeFresh;
+}
+
+/** Told when the browser closed or deleted the device store under the app. */
+export function onStoreLost(listener: () => void): () => void {
+  lostListeners.add(listener);
+  return () => lostListeners.delete(listener);
 }
 
 /** Closes the open database; the next use opens it again. */

@@ -22,6 +22,10 @@ import {
   type MemoryNetworkStatus,
 } from '../../platform/network/memoryNetworkStatus';
 import { mathRandom } from '../../platform/random/mathRandom';
+import {
+  createMemoryDeviceStorage,
+  type MemoryDeviceStorage,
+} from '../../platform/deviceStorage/memoryDeviceStorage';
 import { provideAll, resetPlatform } from '../../platform/registry';
 import { createManualTime, type ManualTime } from './manualTime';
 
@@ -33,6 +37,7 @@ export interface TestDevice {
   localDb: LocalDatabaseFactory;
   time: ManualTime;
   google: MemoryNativeGoogle;
+  deviceStorage: MemoryDeviceStorage;
   /**
    * Cuts the device off (every request fails as a lost connection does) and
    * fires the platform's offline event; `false` reconnects and fires online.
@@ -77,7 +82,9 @@ export async function startTestDevice(
   const { auth, db } = createTestClients(server, { kv, localDb, network, fetch: guardedFetch });
   const time = createManualTime();
   const google = createMemoryNativeGoogle();
+  const deviceStorage = createMemoryDeviceStorage();
   provideAll({
+    deviceStorage,
     auth,
     db,
     kv,
@@ -97,6 +104,7 @@ export async function startTestDevice(
     localDb,
     time,
     google,
+    deviceStorage,
     setOffline(offline) {
       cut = offline;
       network.setOnline(!offline);
