@@ -22,7 +22,8 @@ import {
   signIn,
   typeStudent,
 } from './harness';
-import { recordFirestoreQueries } from './firestoreQueries';
+import { describeQuery, projectIndexes, unserved } from '../test/firebase/firestoreIndexes';
+import { recordFirestoreQueries, toAppQuery } from './firestoreQueries';
 import type { RecordedQuery } from './firestoreQueries';
 
 // Both emulators, the seed and (when stale) the build: well within this on a busy machine.
@@ -255,6 +256,19 @@ describe('staff running a session, on Firebase', () => {
       reason: 'walked in by mistake',
     });
     await context.close();
+  });
+});
+
+describe('the queries of the walks', () => {
+  it('are each served by firestore.indexes.json or by single-field indexes', () => {
+    const indexes = projectIndexes();
+    const asked = new Map(queries.map((q) => [describeQuery(toAppQuery(q)), toAppQuery(q)]));
+    expect(asked.size).toBeGreaterThan(5);
+    const refused = [...asked].flatMap(([shape, query]) => {
+      const why = unserved(query, indexes);
+      return why ? [`${shape}: ${why}`] : [];
+    });
+    expect(refused).toEqual([]);
   });
 });
 
