@@ -69,11 +69,12 @@ async function measure(
 ): Promise<void> {
   await meter.quiet();
   const before = meter.counts();
-  const rulesBefore = await rulesLookups(emulators.firestore.host, projectId, rules);
   const deliveredBefore = meter.delivered();
+  const rulesBefore = await rulesLookups(emulators.firestore.host, projectId, rules);
   await work();
   await meter.quiet();
   const after = meter.counts();
+  const deliveredAfter = meter.delivered();
   rows.push({
     what,
     counts: {
@@ -89,7 +90,7 @@ async function measure(
   const refusal = meter.lastRefusal();
   if (row.counts.refusedCommits > 0 && refusal)
     console.log(`[bench]   the last refusal: ${refusal.replace(/\s+/g, ' ').slice(0, 300)}`);
-  const byCollection = [...meter.delivered()]
+  const byCollection = [...deliveredAfter]
     .map(([where, n]) => [where, n - (deliveredBefore.get(where) ?? 0)] as const)
     .filter(([, n]) => n > 0)
     .map(([where, n]) => `${where} ${n}`);
