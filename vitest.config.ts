@@ -21,6 +21,12 @@ if (!process.env.KAV_TEST_UPDATE_KEY_FILE) {
   process.env.KAV_TEST_UPDATE_KEY_FILE = keyFile;
 }
 
+// Test servers and the admin tools they run hash passwords at a test's cost: scrypt at N=2^12
+// (4 MiB) instead of 2^17 (128 MiB), the same code at a fraction of the memory and time, so
+// suites that sign in hundreds of times hold on a busy machine. Tests of the hashing itself,
+// and a test that sets KAV_HASH_LOG_N for its server, keep the real cost.
+process.env.KAV_HASH_LOG_N ??= '12';
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -33,8 +39,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: [...configDefaults.exclude, FIREBASE_SUITES],
           setupFiles: ['test/setupApp.ts'],
-          // Many of these talk to a real server whose every sign-in costs a memory-hard
-          // hash (about half a second): room for a loaded machine, not for slow code.
+          // Many of these talk to a real server: room for a loaded machine, not for slow code.
           testTimeout: 15000,
         },
       },

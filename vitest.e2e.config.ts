@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 // Browser flows: node drives Debian's Chromium against the production build
 // served by the real embedded server.
+// The test servers hash passwords at a test's cost (see vitest.config.ts).
+process.env.KAV_HASH_LOG_N ??= '12';
+
 export default defineConfig({
   test: {
     name: 'e2e',

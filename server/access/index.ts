@@ -9,7 +9,7 @@ import type { NewUser } from '../admin/addUser';
 import { authApiRoutes } from '../auth/authRoutes';
 import { createAuthServer } from '../auth/authServer';
 import { authSettingsFromEnv } from '../auth/authSettings';
-import { configureHashPool } from '../auth/passwordHash';
+import { HASH_PARAMETERS, configureHashPool, hashLogN } from '../auth/passwordHash';
 import { loadSigningKey } from '../auth/signingKey';
 import type { AuthSettings } from '../auth/authSettings';
 import { createAccessPolicy } from './accessPolicy';
@@ -21,8 +21,13 @@ export function createServerPlugins(
   app: AppContext,
   settings: AuthSettings = authSettingsFromEnv(),
 ): ServerPlugins {
-  // Sized once here (KAV_HASH_WORKERS), before the first hash.
+  // Sized once here (KAV_HASH_WORKERS), before the first hash; a bad cost stops the start.
   configureHashPool();
+  const logN = hashLogN();
+  if (logN < HASH_PARAMETERS.logN)
+    console.warn(
+      `[Server] KAV_HASH_LOG_N=${logN}: new password hashes cost less than the OWASP minimum (${HASH_PARAMETERS.logN}); for tests only`,
+    );
   // Without a configured key, one kept beside the database: access tokens outlive a restart.
   const tokenSecret = settings.tokenSecret ?? loadSigningKey(app.db.name).secret;
   const auth = createAuthServer({ ...settings, tokenSecret, db: app.db });

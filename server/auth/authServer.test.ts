@@ -5,6 +5,7 @@ import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../test/testServer';
 import type { TestServer } from '../../test/testServer';
+import { hashLogN } from './passwordHash';
 import { SignInThrottle } from './signInThrottle';
 
 interface Answer {
@@ -48,15 +49,15 @@ describe('sign-in throttling', () => {
   });
   afterAll(() => server?.stop());
 
-  // Twenty memory-hard hashes on purpose (ten guesses for each account before it shuts): on a
-  // loaded machine each can take seconds, past the usual budget of a test.
+  // Twenty hashes on purpose (ten guesses for each account before it shuts): at the real cost
+  // (KAV_HASH_LOG_N=17) each can take seconds on a loaded machine, past a test's usual budget.
   it('throttles 1,000 wrong passwords and answers an unknown account the same way', async () => {
     const answers = { known: [] as string[], unknown: [] as string[] };
     const guess = (email: string, i: number) =>
       post(server, '/api/auth/signin', { email, password: `guess-${i}` });
     for (let i = 0; i < 20; i += 1) {
-      // The two accounts' guesses go side by side: each wrong password costs a memory-hard
-      // hash, and the server's two hash workers take both at once.
+      // The two accounts' guesses go side by side: each wrong password costs a hash, and the
+      // server's two hash workers take both at once.
       const [known, unknown] = await Promise.all([
         guess('target@auth.test', i),
         guess('ghost@auth.test', i),
@@ -255,7 +256,8 @@ describe('tokens and sessions', () => {
       ]);
       expect(dump).not.toContain(refreshToken);
       expect(dump).not.toContain(PASSWORD);
-      expect(dump).toMatch(/scrypt\$17\$8\$1\$/);
+      // At the cost this run's servers hash with (the same setting reaches them).
+      expect(dump).toContain(`scrypt$${hashLogN()}$8$1$`);
     } finally {
       db.close();
     }

@@ -2,7 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signAccessToken, verifyAccessTokenText } from './accessToken';
 import { HashPool } from './hashPool';
-import { HASH_PARAMETERS, configureHashPool, hashPassword, verifyPassword } from './passwordHash';
+import {
+  HASH_PARAMETERS,
+  configureHashPool,
+  hashLogN,
+  hashPassword,
+  verifyPassword,
+} from './passwordHash';
 
 const N = 2 ** HASH_PARAMETERS.logN;
 const job = (password: string) => ({
@@ -49,6 +55,16 @@ describe('password hashing pool', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('hashes at N=2^17 unless KAV_HASH_LOG_N says otherwise, and refuses a bad cost', () => {
+    expect(hashLogN({})).toBe(17);
+    expect(hashLogN({ KAV_HASH_LOG_N: '' })).toBe(17);
+    expect(hashLogN({ KAV_HASH_LOG_N: '12' })).toBe(12);
+    for (const bad of ['9', '21', '12.5', 'cheap'])
+      expect(() => hashLogN({ KAV_HASH_LOG_N: bad })).toThrow(
+        `KAV_HASH_LOG_N must be a whole number from 10 to 20, got "${bad}"`,
+      );
   });
 
   it('hashes and verifies through the configured pool', async () => {

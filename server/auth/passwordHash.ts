@@ -2,12 +2,29 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { HashPool } from './hashPool';
 
 /**
- * Memory-hard password hashing (scrypt at the OWASP minimum: N=2^17, r=8, p=1).
+ * Memory-hard password hashing (scrypt at the OWASP minimum: N=2^17, r=8, p=1; see `hashLogN`).
  * One hash needs 128 * N * r bytes = 128 MiB, above Node's 32 MiB default, so
  * `maxmem` is raised. The parameters travel inside the stored text so they can
  * be raised later without invalidating existing accounts.
  */
 export const HASH_PARAMETERS = { logN: 17, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
+
+const LOG_N_RANGE = [10, 20] as const;
+
+/**
+ * The cost of new hashes as log2 of scrypt's N: KAV_HASH_LOG_N, else the OWASP minimum of 17.
+ * Test runs lower it (every sign-in of a test costs a hash of 128 MiB); below 17 it is for tests
+ * only, and the server says so at start.
+ */
+export function hashLogN(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.KAV_HASH_LOG_N;
+  if (raw === undefined || raw === '') return HASH_PARAMETERS.logN;
+  const value = Number(raw);
+  const [min, max] = LOG_N_RANGE;
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new Error(`KAV_HASH_LOG_N must be a whole number from ${min} to ${max}, got "${raw}"`);
+  return value;
+}
 
 const PREFIX = 'scrypt';
 
@@ -43,7 +60,8 @@ function derive(
 }
 
 export async function hashPassword(password: string): Promise<string> {
-  const { logN, r, p, keyLength, saltLength } = HASH_PARAMETERS;
+  const { r, p, keyLength, saltLength } = HASH_PARAMETERS;
+  const logN = hashLogN();
   const salt = randomBytes(saltLength);
   const key = await derive(password, salt, logN, r, p, keyLength);
   return [PREFIX, logN, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
