@@ -68,11 +68,15 @@ describe('session list', () => {
   });
 
   it('lists the 50 newest with their names and badges, and follows changes live', async () => {
-    for (let i = 0; i < 46; i++)
-      await server.admin.setDoc(
-        `AttendanceSessions/old-${i}`,
-        session(i, { sessionPin: String(500000 + i), eventName: `Old ${i}` }),
-      );
+    // Side by side: the list orders by createdAt, not by when each was written.
+    await Promise.all(
+      Array.from({ length: 46 }, (_, i) =>
+        server.admin.setDoc(
+          `AttendanceSessions/old-${i}`,
+          session(i, { sessionPin: String(500000 + i), eventName: `Old ${i}` }),
+        ),
+      ),
+    );
     const newest: [string, DocumentFields][] = [
       ['rec', session(100, { sessionPin: '600001', eventName: 'Rally', isRecording: true })],
       ['act', session(101, { sessionPin: '600002', eventName: 'Talk' })],
@@ -92,8 +96,9 @@ describe('session list', () => {
       ],
       ['bare', session(105, { sessionPin: '600006', sections: [] })],
     ];
-    for (const [id, fields] of newest)
-      await server.admin.setDoc(`AttendanceSessions/${id}`, fields);
+    await Promise.all(
+      newest.map(([id, fields]) => server.admin.setDoc(`AttendanceSessions/${id}`, fields)),
+    );
     await openList();
     await waitFor(() => expect(cards()).toHaveLength(50));
     expect(cards().slice(0, 6)).toEqual([
