@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation, useNavigationType } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -202,9 +202,11 @@ describe('signed-in frame', () => {
       'Student S2024000001 already scanned in this session',
     );
     expect(screen.getByTestId('scan-flash')).toHaveClass('scan-flash--red');
-    // Escape reaches the card only while it has the focus.
-    screen.getByRole('alert', { name: 'Scan Rejected' }).focus();
-    await user.keyboard('{Escape}');
+    // Escape reaches the card only while it has the focus; given and pressed at once, as the
+    // field takes the focus back 100 ms after a submission, which a busy machine can outlast.
+    const refusal = screen.getByRole('alert', { name: 'Scan Rejected' });
+    act(() => refusal.focus());
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     expect(screen.queryByRole('alert', { name: 'Scan Rejected' })).not.toBeInTheDocument();
     await waitFor(
       async () =>
