@@ -19,6 +19,8 @@ import {
 } from '../platform/recognizer/memoryRecognizer';
 import { provideAll, resetPlatform } from '../platform/registry';
 import { browserTimers } from '../platform/timers/browserTimers';
+import type { Timers } from '../platform/timers/types';
+import { createManualTime } from '../session/testSupport/manualTime';
 import { cacheRoster } from '../storage';
 import { OcrScanView } from './OcrScanView';
 
@@ -46,7 +48,7 @@ interface Rig {
 
 function setUp(
   devices: MemoryCameraDevice[] = [BACK, FRONT],
-  options: { stored?: string; isNative?: boolean; answer?: string } = {},
+  options: { stored?: string; isNative?: boolean; answer?: string; timers?: Timers } = {},
 ): Rig {
   const camera = createMemoryCamera(devices);
   camera.frame = uniformFrame(1280, 720, 128);
@@ -59,7 +61,7 @@ function setUp(
     camera,
     recognizer: recognizers,
     kv,
-    timers: browserTimers,
+    timers: options.timers ?? browserTimers,
     appState: lifecycle,
     isNative: options.isNative ?? false,
     localDb: { indexedDB: new IDBFactory(), IDBKeyRange },
@@ -147,7 +149,9 @@ describe('OcrScanView capture', () => {
   });
 
   it('shows the flash for 150 ms and pulses the disabled button while recognising', async () => {
-    const rig = setUp();
+    // On a clock of the test's own: a busy machine may take longer than 150 ms over the click.
+    const time = createManualTime();
+    const rig = setUp(undefined, { timers: time.timers });
     let answer!: (text: string) => void;
     show(rig);
     await ready(rig);
@@ -157,8 +161,11 @@ describe('OcrScanView capture', () => {
     expect(status()).toBe('Scanning...');
     expect(capture()).toBeDisabled();
     expect(capture()).toHaveClass('ocr-view__shutter--busy');
+    await waitFor(() => expect(document.querySelector('.ocr-view__flash')).not.toBeNull());
+    act(() => time.advance(149));
     expect(document.querySelector('.ocr-view__flash')).not.toBeNull();
-    await waitFor(() => expect(document.querySelector('.ocr-view__flash')).toBeNull());
+    act(() => time.advance(1));
+    expect(document.querySelector('.ocr-view__flash')).toBeNull();
     // A second press while busy does nothing.
     await userEvent.click(capture(), { pointerEventsCheck: 0 });
     act(() => answer('   '));
