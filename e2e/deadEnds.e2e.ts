@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/testServer';
 import { startAppWithApi, type AppServer } from './appServer';
 import { expectNoAxeViolations } from './axe';
-import { launchBrowser } from './harness';
+import { launchBrowser, setOffline, untilWorkerActive } from './harness';
 
 const PASSWORD = 'way-forward-2026';
 const PIN = '626262';
@@ -194,7 +194,9 @@ describe('a way forward', () => {
     const { context, page } = await device();
     await signIn(page, people.member.email);
     await join(page);
-    await context.setOffline(true);
+    // The settings page below loads without a connection, from the worker.
+    await untilWorkerActive(page);
+    await setOffline(context, true);
     await page.getByRole('button', { name: /Manual/ }).click();
     await page.getByPlaceholder('S2024135790').fill(STUDENTS[0]!);
     await page.getByPlaceholder('S2024135790').press('Enter');
@@ -210,7 +212,7 @@ describe('a way forward', () => {
     await dialog.getByRole('button', { name: 'Log Out' }).click();
     await page.getByPlaceholder('Email').waitFor();
 
-    await context.setOffline(false);
+    await setOffline(context, false);
     await signIn(page, people.member.email);
     await expect
       .poll(() => server.admin.getDoc(`AttendanceSessions/${PIN}/logs/${STUDENTS[0]}`), {

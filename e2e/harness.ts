@@ -86,6 +86,17 @@ export async function newPhoneContext(browser: Browser, baseURL: string): Promis
 
 export const QUIET_CHROMIUM_FLAGS = QUIET_FLAGS;
 
+/**
+ * Resolves once the page's offline worker is active, its files stored: only then can a page of
+ * the app load without a connection. A first visit registers it; on a busy machine it may still
+ * be installing well after the page is drawn.
+ */
+export async function untilWorkerActive(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
 // No throttling: only the connection itself is switched.
 const UNTHROTTLED = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
