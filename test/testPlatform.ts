@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import type { AuthService, AuthUser } from '../src/platform/auth/types';
 import { createLocalAuthService } from '../src/platform/auth/local/createLocalAuthService';
 import { systemClock } from '../src/platform/clock/systemClock';
+import type { Clock } from '../src/platform/clock/types';
 import type {
   AccessTokenSource,
   LocalDocumentDb,
@@ -55,6 +56,8 @@ export function createTestClients(
     network: NetworkStatus;
     /** Both clients' requests go through it (to cut or hold them). */
     fetch?: (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+    /** The device clock (the system's by default): uploads say when they left by it. */
+    clock?: Clock;
   },
 ): { auth: AuthService & AccessTokenSource; db: LocalDocumentDb } {
   const auth = createLocalAuthService({
@@ -69,6 +72,7 @@ export function createTestClients(
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     localDb: options.localDb,
     timers: browserTimers,
+    clock: options.clock ?? systemClock,
     network: options.network,
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });

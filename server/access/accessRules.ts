@@ -52,7 +52,10 @@ const LOG_TEXT_FIELDS = new Set([
   'uploadedByUidIn',
   'uploadedByUidOut',
 ]);
+/** Times of the writes, which only the server's clock fills in. */
 const LOG_TIME_FIELDS = new Set(['createdAt', 'timeIn', 'timeOut']);
+/** Times of the scans themselves, from the device's clock corrected at upload; bounded in logWriteRules. */
+const SCAN_TIME_FIELDS = new Set(['scannedAt', 'scannedAtIn', 'scannedAtOut']);
 
 /**
  * What an ordinary member's device may change on a session: the capacity stop
@@ -210,7 +213,7 @@ function checkLog(write: ResolvedWrite): void {
       if (typeof value !== 'string') throw denied(`log field ${field} must be text`);
       if (value.length > MAX_LOG_TEXT)
         throw denied(`log field ${field} is longer than ${MAX_LOG_TEXT} characters`);
-    } else if (LOG_TIME_FIELDS.has(field)) {
+    } else if (LOG_TIME_FIELDS.has(field) || SCAN_TIME_FIELDS.has(field)) {
       if (!(value instanceof Date)) throw denied(`log field ${field} must be a timestamp`);
     } else throw denied(`logs have no field ${field}`);
   }
@@ -222,7 +225,7 @@ function checkLog(write: ResolvedWrite): void {
   // a log without createdAt drops out of the live list.
   const { before } = write;
   if (before)
-    for (const field of LOG_TIME_FIELDS)
+    for (const field of [...LOG_TIME_FIELDS, ...SCAN_TIME_FIELDS])
       if (before[field] !== undefined && !valueEquals(before[field], after[field]))
         throw denied(`log field ${field} is already set and stays as it is`);
 }

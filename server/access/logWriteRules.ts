@@ -54,9 +54,18 @@ type Half = '' | 'In' | 'Out';
 /** The fields each kind of scan writes; `''` is a one-time session's single scan. */
 const HALF_FIELDS: Record<Half, readonly string[]> = {
   '': ['scanType', 'capturedBy', 'scanId', 'capturedByUid', 'uploadedByUid'],
-  In: ['timeIn', 'capturedByIn', 'scanMethodIn', 'scanIdIn', 'capturedByUidIn', 'uploadedByUidIn'],
+  In: [
+    'timeIn',
+    'scannedAtIn',
+    'capturedByIn',
+    'scanMethodIn',
+    'scanIdIn',
+    'capturedByUidIn',
+    'uploadedByUidIn',
+  ],
   Out: [
     'timeOut',
+    'scannedAtOut',
     'capturedByOut',
     'scanMethodOut',
     'scanIdOut',
@@ -74,7 +83,17 @@ const COMMON_FIELDS: readonly string[] = [
   'faction',
   'scanMode',
   'createdAt',
+  'scannedAt',
 ];
+
+/** The scan times a log may hold: the scan that made it, and each half of a time-in/time-out log. */
+const SCAN_TIMES = ['scannedAt', 'scannedAtIn', 'scannedAtOut'] as const;
+
+/**
+ * How far a scan time may stray past a bound: the device's offset is measured
+ * at each upload and drifts a little while the device is offline.
+ */
+export const SCAN_TIME_SKEW_MS = 60_000;
 
 const present = (fields: DocumentFields | undefined, field: string): boolean =>
   fields?.[field] !== undefined && fields[field] !== null;
@@ -153,15 +172,76 @@ function graceText(grace: UploadGrace): string {
   return `${Math.round((grace.ms / 3_600_000) * 100) / 100} h`;
 }
 
+const dateOf = (value: StoredValue | undefined): Date | undefined =>
+  value instanceof Date ? value : undefined;
+
+/**
+ * Since when the session is closed: ended (its `closedAt`), or its time limit
+ * passed (its `limitEndTime`), whichever came first. A session whose time is
+ * up is closed at that moment whatever its flags still say. Undefined while
+ * it is open; null when it was ended without a stamp.
+ */
+export function closedSince(session: DocumentFields, now: number): Date | null | undefined {
+  const end = dateOf(session.limitEndTime);
+  const expired = end !== undefined && end.getTime() <= now ? end : undefined;
+  if (session.isActive === true) return expired;
+  const stamp = dateOf(session.closedAt);
+  if (stamp && expired) return stamp.getTime() <= expired.getTime() ? stamp : expired;
+  return stamp ?? expired ?? null;
+}
+
 /** The session still takes this scan: open (or closed inside the grace) and, one-time, recording. */
 function checkSessionTakesScans(session: DocumentFields, grace: UploadGrace): void {
-  if (session.isActive !== true && !withinGrace(session.closedAt, grace))
+  const closed = closedSince(session, grace.now);
+  if (closed !== undefined && !withinGrace(closed ?? undefined, grace))
     throw denied(`the session closed more than ${graceText(grace)} ago or was never stamped`);
   if (session.sessionType === 'time-in-out') return;
   if (session.isRecording !== true && !withinGrace(session.recordingStoppedAt, grace))
     throw denied(
       `the session is not recording, and stopped more than ${graceText(grace)} ago if ever`,
     );
+}
+
+const isoOf = (date: Date) => date.toISOString();
+
+/**
+ * Why a scan time cannot be true, or null when it can: not ahead of the
+ * server's clock, not before the session was made, not in a stretch in which
+ * a one-time session was not recording, and not after the session stopped or
+ * closed (a scan uploaded late was still taken in time). Each bound gives way
+ * by SCAN_TIME_SKEW_MS.
+ */
+export function scanTimeRefusal(time: Date, session: DocumentFields, now: number): string | null {
+  const t = time.getTime();
+  const skew = SCAN_TIME_SKEW_MS;
+  if (t > now + skew) return `the scan time ${isoOf(time)} lies ahead of the server's clock`;
+  const created = dateOf(session.createdAt);
+  if (created && t < created.getTime() - skew)
+    return `the scan time ${isoOf(time)} is before the session was created`;
+  const closed = closedSince(session, now);
+  if (closed && t > closed.getTime() + skew)
+    return `the scan time ${isoOf(time)} is after the session closed`;
+  if (session.sessionType === 'time-in-out') return null;
+  const started = dateOf(session.startedRecordingAt);
+  const stopped = dateOf(session.recordingStoppedAt);
+  if (session.isRecording === true) {
+    // Taken under an earlier start only if it came before the last stop.
+    const earlierRun = stopped && started && stopped < started && t <= stopped.getTime() + skew;
+    if (started && t < started.getTime() - skew && !earlierRun)
+      return `the scan time ${isoOf(time)} is before recording started`;
+  } else if (stopped && t > stopped.getTime() + skew)
+    return `the scan time ${isoOf(time)} is after recording stopped`;
+  return null;
+}
+
+/** Each scan time the write sets for the first time is one the session can have seen. */
+function checkScanTimes(write: ResolvedWrite, session: DocumentFields, now: number): void {
+  for (const field of SCAN_TIMES) {
+    const value = write.after[field];
+    if (!(value instanceof Date) || write.before?.[field] !== undefined) continue;
+    const refusal = scanTimeRefusal(value, session, now);
+    if (refusal) throw denied(refusal);
+  }
 }
 
 function checkWriterMayJoin(profile: DocumentFields, labels: readonly string[]): void {
@@ -220,6 +300,7 @@ export function checkLogWrite(
   const role = text(profile.role) ?? '';
   checkRecorder(uid, role, write.after, half);
   checkSessionTakesScans(session, grace);
+  checkScanTimes(write, session, grace.now);
   const labels = textList(session.sections) ?? [];
   const labelsKey = labels.join('\u0000');
   let onSessionRoster = perSections.get(labelsKey);

@@ -46,6 +46,8 @@ export async function handleDocumentApi(
     req.resume();
     throw new ClientError(405, 'method-not-allowed', `Use POST for ${pathname}`);
   }
+  // Before the body is read: a scan list's device clock is measured against it.
+  const receivedAt = Date.now();
   const principal = await ctx.access.authenticate(bearerToken(req));
   const body = objectBody(await readJsonBody(req, ctx.bodyLimit));
   const { store, access } = ctx;
@@ -92,7 +94,7 @@ export async function handleDocumentApi(
     case '/api/applyScans': {
       const { outcomes, changes } = applyScans(
         store,
-        parseScans(body.scans),
+        parseScans(body.scans, { sentAt: body.sentAt, receivedAt }),
         (resolved, view) => access.authorizeCommit(principal, resolved, view),
         (view, items) =>
           access.readAheadForScans?.(

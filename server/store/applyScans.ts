@@ -10,6 +10,7 @@ import {
   logPathOf,
   planScan,
   sessionPathOf,
+  type PlannedScan,
 } from '../../src/platform/cloud/scanPlan';
 import { MAX_SCANS_PER_APPLY } from '../../src/platform/cloud/types';
 import type { ScanItem, ScanOutcome } from '../../src/platform/cloud/types';
@@ -32,14 +33,30 @@ const OPTIONAL_TEXT_FIELDS = ['faction', 'capturedByUid', 'uploadedByUid'] as co
 /** Longest scan id accepted; the device makes 32 characters. */
 const MAX_SCAN_ID = 64;
 
-type Parsed = { item: ScanItem } | { refused: ScanOutcome };
+type Parsed = { item: PlannedScan } | { refused: ScanOutcome };
+
+/**
+ * The upload's clocks: the device's when it sent the list (`sentAt`, its
+ * epoch milliseconds) and the server's when the request arrived. Their
+ * difference is the device's offset from the server, give or take the time
+ * the request took to arrive, which only ever makes a scan time later.
+ */
+export interface UploadClocks {
+  readonly sentAt?: unknown;
+  readonly receivedAt: number;
+}
 
 function refusal(code: string, reason: string): { refused: ScanOutcome } {
   return { refused: { status: 'refused', code, reason } };
 }
 
+/** Device epoch milliseconds as the wire carries them: a finite number, else none. */
+function deviceTime(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
 /** One item of the request; a malformed item is refused alone, not the whole list. */
-function parseItem(raw: unknown): Parsed {
+function parseItem(raw: unknown, offset: number): Parsed {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     return refusal('invalid-argument', 'A scan must be an object');
   const value = raw as Record<string, unknown>;
@@ -62,19 +79,39 @@ function parseItem(raw: unknown): Parsed {
   }
   if (item.scanId === '' || (item.scanId ?? '').length > MAX_SCAN_ID)
     return refusal('invalid-argument', `A scan id is 1 to ${MAX_SCAN_ID} characters`);
-  return { item: item as unknown as ScanItem };
+  const scan = item as unknown as ScanItem;
+  if (value.deviceScannedAt === undefined) return { item: scan };
+  const taken = deviceTime(value.deviceScannedAt);
+  if (taken === undefined)
+    return refusal('invalid-argument', "A scan's deviceScannedAt must be epoch milliseconds");
+  // Past the range of a date: the access rules then name the bound it breaks.
+  const scannedAt = new Date(taken + offset);
+  if (Number.isNaN(scannedAt.getTime()))
+    return refusal('invalid-argument', "A scan's deviceScannedAt is out of range");
+  return { item: { ...scan, deviceScannedAt: taken, scannedAt } };
 }
 
-export function parseScans(raw: unknown): Parsed[] {
+/**
+ * The request's scans; each device scan time becomes a time in the server's
+ * clock, moved by the device's offset at this upload (none when the request
+ * does not say when it was sent).
+ */
+export function parseScans(raw: unknown, clocks?: UploadClocks): Parsed[] {
   if (!Array.isArray(raw)) throw invalid('"scans" must be a list');
   if (raw.length > MAX_SCANS_PER_APPLY)
     throw invalid(`A list holds at most ${MAX_SCANS_PER_APPLY} scans, got ${raw.length}`);
-  return raw.map(parseItem);
+  let offset = 0;
+  if (clocks?.sentAt !== undefined) {
+    const sentAt = deviceTime(clocks.sentAt);
+    if (sentAt === undefined) throw invalid('"sentAt" must be epoch milliseconds');
+    offset = clocks.receivedAt - sentAt;
+  }
+  return raw.map((item) => parseItem(item, offset));
 }
 
 type WritePlan = Extract<ReturnType<typeof planScan>, { outcome: 'write' }>;
 
-function logWriteOf(item: ScanItem, plan: WritePlan): ParsedWrite {
+function logWriteOf(item: PlannedScan, plan: WritePlan): ParsedWrite {
   const log = parseDocPath(logPathOf(item));
   return { write: { kind: plan.kind, path: log.path, fields: plan.fields }, target: log };
 }
@@ -89,7 +126,7 @@ function countWriteOf(sessionPath: string, created: readonly string[]): ParsedWr
 }
 
 /** One scan's own commit: its log, and its session's count when the log is new. */
-function writesOf(item: ScanItem, plan: WritePlan): ParsedWrite[] {
+function writesOf(item: PlannedScan, plan: WritePlan): ParsedWrite[] {
   const writes = [logWriteOf(item, plan)];
   if (plan.creates) writes.push(countWriteOf(sessionPathOf(item), [item.studentNumber]));
   return writes;
@@ -216,7 +253,7 @@ export function applyScans(
   store: DocumentStore,
   parsed: readonly Parsed[],
   guard: CommitGuard,
-  warm?: (view: DocumentView, items: readonly ScanItem[]) => void,
+  warm?: (view: DocumentView, items: readonly PlannedScan[]) => void,
 ): AppliedScans {
   const changes = new Map<string, StoredDoc | undefined>();
   const cached = callView(store.view);

@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { scanTimeOf } from '../cloud';
 import { Icon, type IconName } from '../ui/Icon';
 import {
   classListName,
@@ -65,7 +66,7 @@ function ReportRowItem({
         </>
       ) : (
         <span className="report-row__time">
-          {row.status !== 'absent' && row.log ? formatReportTime(row.log.createdAt) : ''}
+          {row.status !== 'absent' && row.log ? formatReportTime(scanTimeOf(row.log)) : ''}
         </span>
       )}
       {lateShown ? (

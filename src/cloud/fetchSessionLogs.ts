@@ -38,10 +38,10 @@ export function readSessionLog(doc: DocumentSnapshot, sessionId: string, now: Da
     const value = readNonEmptyText(f[field]);
     if (value !== undefined) log[field] = value;
   }
-  const timeIn = readTimestamp(f.timeIn);
-  if (timeIn) log.timeIn = timeIn;
-  const timeOut = readTimestamp(f.timeOut);
-  if (timeOut) log.timeOut = timeOut;
+  for (const field of ['timeIn', 'timeOut', 'scannedAt', 'scannedAtIn', 'scannedAtOut'] as const) {
+    const time = readTimestamp(f[field]);
+    if (time) log[field] = time;
+  }
   return log;
 }
 

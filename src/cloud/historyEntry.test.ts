@@ -73,6 +73,16 @@ describe('history rows', () => {
       { method: 'OCR', scanMode: 'time-out', capturedBy: 'X' },
     ],
     ['no name, no method', { fullName: '' }, { fullName: '', method: '', capturedBy: '' }],
+    [
+      'a scan uploaded late shows the moment it was taken, each half at its own',
+      {
+        scannedAt: at(6, 54, 54),
+        timeIn: at(7, 5, 9),
+        scannedAtIn: at(6, 54, 54),
+        timeOut: at(7, 6, 0),
+      },
+      { time: '06:54:54', timeIn: at(6, 54, 54), timeOut: at(7, 6, 0) },
+    ],
   ])('%s', (_name, fields, expected) => {
     const log: SessionLog = { ...base, createdAt: at(7, 5, 9), ...fields };
     expect(toHistoryEntry(log)).toEqual({
@@ -116,6 +126,18 @@ describe('history rows', () => {
       },
     ],
     ['no createdAt shows no time', { scanType: 'Manual' }, { method: 'Manual', time: '' }],
+    [
+      'a scan time comes before the time of the write',
+      {
+        createdAt: at(18, 57, 3),
+        scannedAt: at(18, 54, 54),
+        timeIn: at(18, 57, 3),
+        scannedAtIn: at(18, 54, 54),
+        timeOut: at(19, 30, 0),
+        scannedAtOut: at(19, 29, 58),
+      },
+      { time: '18:54:54', timeIn: at(18, 54, 54), timeOut: at(19, 29, 58) },
+    ],
     [
       'createdAt that is not a timestamp shows no time',
       { scanType: 'Manual', createdAt: '2026-01-01T00:00:00Z', timeIn: 5 },

@@ -2,6 +2,7 @@ import type { DocumentFields } from '../platform/cloud/types';
 import { decodeScanType } from './decodeScanType';
 import type { HistoryEntry, SessionLog } from './logTypes';
 import { readNonEmptyText, readText, readTimestamp } from './model';
+import { scanTimeOf, timeInOf, timeOutOf } from './scanTimes';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -22,6 +23,8 @@ interface EntrySource {
   scanMethodOut?: string;
   timeIn?: Date;
   timeOut?: Date;
+  scannedAtIn?: Date;
+  scannedAtOut?: Date;
 }
 
 function buildEntry(log: EntrySource, time: string): HistoryEntry {
@@ -36,8 +39,11 @@ function buildEntry(log: EntrySource, time: string): HistoryEntry {
     valid: true,
   };
   if (decoded.scanMode !== undefined) entry.scanMode = decoded.scanMode;
-  if (log.timeIn !== undefined) entry.timeIn = log.timeIn;
-  if (log.timeOut !== undefined) entry.timeOut = log.timeOut;
+  // Each half at the moment it was scanned, where the log keeps that.
+  const timeIn = timeInOf(log);
+  const timeOut = timeOutOf(log);
+  if (timeIn !== undefined) entry.timeIn = timeIn;
+  if (timeOut !== undefined) entry.timeOut = timeOut;
   if (log.capturedByIn) entry.capturedByIn = log.capturedByIn;
   if (log.capturedByOut) entry.capturedByOut = log.capturedByOut;
   if (log.scanMethodIn) entry.scanMethodIn = log.scanMethodIn;
@@ -45,14 +51,17 @@ function buildEntry(log: EntrySource, time: string): HistoryEntry {
   return entry;
 }
 
-/** History row of a fetched log; its `createdAt` is always present. */
+/** History row of a fetched log, at the scan's time (else the write's, always present). */
 export function toHistoryEntry(log: SessionLog): HistoryEntry {
-  return buildEntry(log, formatClockTime(log.createdAt));
+  return buildEntry(log, formatClockTime(scanTimeOf(log)));
 }
 
-/** History row of a log document from the live subscription; no `createdAt` shows no time. */
+/**
+ * History row of a log document from the live subscription, at the scan's
+ * time; a log with neither that nor `createdAt` shows no time.
+ */
 export function toLiveHistoryEntry(fields: DocumentFields): HistoryEntry {
-  const createdAt = readTimestamp(fields.createdAt);
+  const at = readTimestamp(fields.scannedAt) ?? readTimestamp(fields.createdAt);
   return buildEntry(
     {
       studentNumber: readText(fields.studentNumber) ?? '',
@@ -66,7 +75,9 @@ export function toLiveHistoryEntry(fields: DocumentFields): HistoryEntry {
       scanMethodOut: readNonEmptyText(fields.scanMethodOut),
       timeIn: readTimestamp(fields.timeIn),
       timeOut: readTimestamp(fields.timeOut),
+      scannedAtIn: readTimestamp(fields.scannedAtIn),
+      scannedAtOut: readTimestamp(fields.scannedAtOut),
     },
-    createdAt ? formatClockTime(createdAt) : '',
+    at ? formatClockTime(at) : '',
   );
 }

@@ -19,6 +19,7 @@ export { newScanId } from './scanId';
 export { flushPendingWrites, FLUSH_CHUNK_SIZE } from './flushPendingWrites';
 export { fetchSessionLogs, readSessionLog } from './fetchSessionLogs';
 export { decodeScanType } from './decodeScanType';
+export { arrivalOf, scanTimeOf, timeInOf, timeOutOf } from './scanTimes';
 export { toHistoryEntry, toLiveHistoryEntry, formatClockTime } from './historyEntry';
 export {
   fetchRosterForSections,

@@ -26,10 +26,19 @@ export interface SessionLog {
   scanMode?: string;
   faction?: string;
   capturedBy?: string;
-  /** The device's time of reading when the log has none. */
+  /** Time of the write that made the log; the device's time of reading when the log has none. */
   createdAt: Date;
   timeIn?: Date;
   timeOut?: Date;
+  /**
+   * When the scans themselves were taken (the device's clock at the scan,
+   * corrected to the server's at upload): the scan that made the log, and
+   * each half of a time-in/time-out log. Absent on logs written before scans
+   * carried their time; readers then take the time of the write.
+   */
+  scannedAt?: Date;
+  scannedAtIn?: Date;
+  scannedAtOut?: Date;
   capturedByIn?: string;
   capturedByOut?: string;
   scanMethodIn?: string;

@@ -50,6 +50,7 @@ export async function startPlatform(): Promise<void> {
       tokens: localAuth,
       localDb,
       timers: browserTimers,
+      clock: systemClock,
       network: browserNetworkStatus,
     });
   }

@@ -5,6 +5,10 @@ import { addPendingWrite, getPendingCount, getPendingWrites, getRosterCount } fr
 import { SESSION_KEY } from './sessionSnapshot';
 import { openApp, run, STUDENTS, schoolFixture, type App } from './testSupport/sessionFixture';
 import { useSession } from './useSession';
+import { service } from '../platform/registry';
+
+/** The phone's own clock, which times its queued scans. */
+const deviceNow = () => new Date(service('clock').now()).toISOString();
 
 const fixture = schoolFixture({ quiet: ['log'] });
 let app: App | undefined;
@@ -312,7 +316,7 @@ describe('leaving', () => {
       section: '1A',
       scanType: 'Manual',
       capturedBy: 'Marco Member',
-      createdAt: new Date().toISOString(),
+      createdAt: deviceNow(),
     });
     await run(() => app!.now.auth.logout());
     await waitFor(() => expect(app!.now.session.activeSession).toBeNull());
@@ -345,7 +349,7 @@ describe('after unmount', () => {
       section: '1A',
       scanType: 'Manual',
       capturedBy: 'Marco Member',
-      createdAt: new Date().toISOString(),
+      createdAt: deviceNow(),
     });
     app.unmount();
     expect(app.device.time.armed()).toBe(0);

@@ -6,7 +6,7 @@ import { AuthProvider } from '../identity/AuthProvider';
 import type { AuthState } from '../identity/types';
 import { useAuth } from '../identity/useAuth';
 import { browserKeyboard } from '../platform/keyboard/browserKeyboard';
-import { provide } from '../platform/registry';
+import { provide, service } from '../platform/registry';
 import { addPendingWrite, getPendingCount } from '../storage';
 import { SessionProvider } from './SessionProvider';
 import { SyncIndicator, waitingText } from './SyncIndicator';
@@ -14,6 +14,9 @@ import { PASSWORD, schoolFixture } from './testSupport/sessionFixture';
 import { startTestDevice, type TestDevice } from './testSupport/testDevice';
 import type { SessionContextValue } from './types';
 import { useSession } from './useSession';
+
+/** The phone's own clock, which times its queued scans. */
+const deviceNow = () => new Date(service('clock').now()).toISOString();
 
 const fixture = schoolFixture({ quiet: ['log'] });
 let device: TestDevice | undefined;
@@ -77,7 +80,7 @@ async function queueOne(sessionId: string) {
     section: '1A',
     scanType: 'Manual',
     capturedBy: 'Marco Member',
-    createdAt: new Date().toISOString(),
+    createdAt: deviceNow(),
   });
 }
 

@@ -4,6 +4,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DocumentFields } from '../platform/cloud/types';
 import { addPendingWrite, getPendingWrites, rosterDb } from '../storage';
 import { openApp, run, schoolFixture, type App, type Who } from './testSupport/sessionFixture';
+import { service } from '../platform/registry';
+
+/** The phone's own clock, which times its queued scans. */
+const deviceNow = () => new Date(service('clock').now()).toISOString();
 
 const fixture = schoolFixture({ quiet: ['log', 'error'] });
 let app: App | undefined;
@@ -139,7 +143,7 @@ function queued(sessionId: string, studentNumber: string) {
     section: '1A',
     scanType: 'Manual',
     capturedBy: 'Marco Member',
-    createdAt: new Date().toISOString(),
+    createdAt: deviceNow(),
   };
 }
 

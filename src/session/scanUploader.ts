@@ -96,9 +96,14 @@ export function splitByRecorder(
   return { mine, waiting: [...waiting.values()] };
 }
 
-/** The scan as the database takes it; the queue's device time and retry count stay behind. */
+/**
+ * The scan as the database takes it, with the device's time of the scan (the
+ * queue's `createdAt`), which the upload corrects to the server's clock. The
+ * retry count stays behind.
+ */
 export function toScanItem(item: PendingWrite, uploader: Uploader): ScanItem {
   const recorder = item.capturedByUid ?? uploader.uid;
+  const scannedAt = Date.parse(item.createdAt);
   return {
     sessionId: item.sessionId,
     studentNumber: item.studentNumber,
@@ -114,6 +119,7 @@ export function toScanItem(item: PendingWrite, uploader: Uploader): ScanItem {
       : {}),
     ...(item.faction !== undefined ? { faction: item.faction } : {}),
     ...(recorder !== uploader.uid ? { uploadedByUid: uploader.uid } : {}),
+    ...(Number.isFinite(scannedAt) ? { deviceScannedAt: scannedAt } : {}),
   };
 }
 

@@ -1,6 +1,7 @@
 // The settle of an uploaded chunk, against the real server and Dexie on fake-indexeddb.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_SCANS_PER_APPLY } from '../platform/cloud/types';
+import { service } from '../platform/registry';
 import {
   addPendingWrite,
   getFailedScans,
@@ -13,6 +14,9 @@ import {
 import { uploadScans } from './scanUploader';
 import { PASSWORD, startFixture, type Fixture } from './testSupport/sessionFixture';
 import { startTestDevice, type TestDevice } from './testSupport/testDevice';
+
+/** The phone's own clock, which times its queued scans. */
+const deviceNow = () => new Date(service('clock').now()).toISOString();
 
 describe('settling an uploaded chunk', { timeout: 60_000 }, () => {
   let fixture: Fixture;
@@ -57,7 +61,7 @@ describe('settling an uploaded chunk', { timeout: 60_000 }, () => {
       scanType: 'NFC',
       capturedBy: 'Olivia Officer',
       capturedByUid: uid,
-      createdAt: new Date().toISOString(),
+      createdAt: deviceNow(),
       ...overrides,
     });
     // 1,001 scans: more than one chunk; every 100th names no student and is refused by the rules.
@@ -101,7 +105,7 @@ describe('settling an uploaded chunk', { timeout: 60_000 }, () => {
       section: '1A',
       scanType: 'NFC',
       capturedBy: 'x',
-      createdAt: new Date().toISOString(),
+      createdAt: deviceNow(),
     };
     const [a, b, c] = [
       await addPendingWrite(base),

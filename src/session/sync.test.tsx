@@ -9,6 +9,10 @@ import {
   type NewPendingWrite,
 } from '../storage';
 import { openApp, PASSWORD, run, schoolFixture, type App } from './testSupport/sessionFixture';
+import { service } from '../platform/registry';
+
+/** The phone's own clock, which times its queued scans. */
+const deviceNow = () => new Date(service('clock').now()).toISOString();
 
 const fixture = schoolFixture({ quiet: ['log', 'warn', 'error'] });
 let app: App | undefined;
@@ -27,7 +31,7 @@ function queued(sessionId: string, studentNumber: string): NewPendingWrite {
     section: '1A',
     scanType: 'NFC',
     capturedBy: 'Marco Member',
-    createdAt: new Date().toISOString(),
+    createdAt: deviceNow(),
   };
 }
 

@@ -33,7 +33,11 @@ export interface PendingWrite extends ScanWrite {
   kind?: 'recording';
   /** The recording flag a "recording" item sets. */
   isRecording?: boolean;
-  /** Device time of queueing, ISO-8601 UTC with milliseconds (`toISOString`). Never uploaded. */
+  /**
+   * Device time of the scan (it is queued at once), ISO-8601 UTC with
+   * milliseconds (`toISOString`). Uploaded as the scan's device time, which
+   * the upload corrects to the server's clock.
+   */
   createdAt: string;
   /** Failed upload attempts; 0 when added. */
   retries: number;

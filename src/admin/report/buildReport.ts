@@ -1,4 +1,5 @@
 import type { SessionLog } from '../../cloud/logTypes';
+import { timeInOf, timeOutOf } from '../../cloud/scanTimes';
 import { GROUP_TOKEN, isGroupToken, sessionCoversStudent } from '../../rules';
 import { formatRate } from './formatRate';
 import { lateTest } from './isLateLog';
@@ -181,10 +182,14 @@ export function buildReport(
           row.status = log && index.late.has(log) ? 'late' : 'present';
           if (log) row.log = log;
         }
-        const timeIn = timeInByNumber.get(number)?.timeIn;
-        const timeOut = timeOutByNumber.get(number)?.timeOut;
+        const inLog = timeInByNumber.get(number);
+        const outLog = timeOutByNumber.get(number);
+        const timeIn = inLog && timeInOf(inLog);
+        const timeOut = outLog && timeOutOf(outLog);
         if (timeIn) row.timeIn = timeIn;
         if (timeOut) row.timeOut = timeOut;
+        if (inLog?.timeIn) row.timeInWritten = inLog.timeIn;
+        if (outLog?.timeOut) row.timeOutWritten = outLog.timeOut;
         (row.status === 'absent' ? absent : attended).push(row);
       }
       // Array sort is stable: equal names keep their roster order.

@@ -40,6 +40,23 @@ describe.each(['Asia/Manila', 'America/New_York', process.env.TZ ?? 'UTC'])(
       expect(isLateLog({ createdAt }, on(threshold))).toBe(late);
     });
 
+    it.each([
+      ['scanned before, uploaded after: on time', { scannedAt: [8, 29] }, false],
+      ['scanned after, whenever uploaded: late', { scannedAt: [8, 31] }, true],
+      [
+        'a time-in/time-out log by its time-in',
+        { scannedAt: [8, 40], timeIn: [9, 15], scannedAtIn: [8, 20] },
+        false,
+      ],
+      ['a time-in without its own scan time by the time-in', { timeIn: [8, 20] }, false],
+    ] as const)('by the scan, not the upload: %s', (_case, times, late) => {
+      const day = (hm: readonly [number, number]) => new Date(2025, 11, 5, hm[0], hm[1]);
+      const log = Object.fromEntries(
+        Object.entries(times).map(([field, hm]) => [field, day(hm)]),
+      ) as Record<string, Date>;
+      expect(isLateLog({ createdAt: day([9, 15]), ...log }, on('08:30'))).toBe(late);
+    });
+
     it('runs in the zone it names', () => {
       const offsets: Record<string, number> = { 'Asia/Manila': -480, 'America/New_York': 300 };
       if (zone in offsets) expect(new Date(2025, 0, 1).getTimezoneOffset()).toBe(offsets[zone]);

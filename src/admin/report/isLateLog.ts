@@ -1,4 +1,5 @@
 import type { SessionLog } from '../../cloud/logTypes';
+import { arrivalOf } from '../../cloud/scanTimes';
 import type { ReportSummary } from './types';
 
 export type LateSettings = Pick<ReportSummary, 'lateThresholdEnabled' | 'lateThresholdTime'>;
@@ -16,28 +17,38 @@ export function parseThreshold(text: string): { hours: number; minutes: number }
   return { hours, minutes };
 }
 
-/** The late test of one session, with its threshold parsed once for all its logs. */
-export function lateTest(settings: LateSettings): (log: Pick<SessionLog, 'createdAt'>) => boolean {
+/** What the late test reads of a log: its write time and the scan times it keeps. */
+export type TimedLog = Pick<SessionLog, 'createdAt'> &
+  Partial<Pick<SessionLog, 'timeIn' | 'scannedAt' | 'scannedAtIn'>>;
+
+/**
+ * The late test of one session, with its threshold parsed once for all its
+ * logs. A log is judged by the moment of the arrival scan (its time-in's in a
+ * time-in/time-out log), not by when it reached the server: a scan queued
+ * offline is as early as it was made.
+ */
+export function lateTest(settings: LateSettings): (log: TimedLog) => boolean {
   if (!settings.lateThresholdEnabled || !settings.lateThresholdTime) return () => false;
   const threshold = parseThreshold(settings.lateThresholdTime);
   if (!threshold) return () => false;
-  return ({ createdAt }) => {
-    if (!(createdAt instanceof Date)) return false;
-    // The threshold on the log's own calendar day in the device's time zone.
+  return (log) => {
+    if (!(log.createdAt instanceof Date)) return false;
+    const arrival = arrivalOf(log);
+    // The threshold on the arrival's own calendar day in the device's time zone.
     const limit = new Date(
-      createdAt.getFullYear(),
-      createdAt.getMonth(),
-      createdAt.getDate(),
+      arrival.getFullYear(),
+      arrival.getMonth(),
+      arrival.getDate(),
       threshold.hours,
       threshold.minutes,
       0,
       0,
     );
-    return createdAt.getTime() > limit.getTime();
+    return arrival.getTime() > limit.getTime();
   };
 }
 
-/** Whether the log was written after the session's late threshold on its day. */
-export function isLateLog(log: Pick<SessionLog, 'createdAt'>, settings: LateSettings): boolean {
+/** Whether the log's arrival came after the session's late threshold on its day. */
+export function isLateLog(log: TimedLog, settings: LateSettings): boolean {
   return lateTest(settings)(log);
 }

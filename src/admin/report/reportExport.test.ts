@@ -55,6 +55,8 @@ const roster: ReportRosterEntry[] = HOSTILE_NAMES.map((fullName, i) => ({
 }));
 
 const createdAt = new Date(Date.UTC(2025, 11, 5, 1, 7, 9));
+/** Taken offline two minutes before it reached the server. */
+const scannedAt = new Date(Date.UTC(2025, 11, 5, 1, 5, 9));
 const logs: SessionLog[] = [
   {
     id: 'S0000000000',
@@ -65,6 +67,8 @@ const logs: SessionLog[] = [
     section: '1A',
     createdAt,
     timeIn: createdAt,
+    scannedAt,
+    scannedAtIn: scannedAt,
   },
 ];
 
@@ -94,10 +98,13 @@ describe('CSV export', () => {
       'Status',
       'Scan Time',
       'Scan Time (ISO)',
+      'Uploaded At (ISO)',
       'Time In',
       'Time In (ISO)',
+      'Time In Uploaded At (ISO)',
       'Time Out',
       'Time Out (ISO)',
+      'Time Out Uploaded At (ISO)',
     ]);
     const names = parsed.slice(1, 1 + HOSTILE_NAMES.length).map((row) => unguard(row[2]!));
     expect(names.sort()).toEqual([...HOSTILE_NAMES].sort());
@@ -122,15 +129,18 @@ describe('CSV export', () => {
     expect(second!.slice(0, 2)).toEqual(['5', '-3']);
   });
 
-  it('holds one row per student, the statuses and times, then the totals', () => {
+  it('holds one row per student, the statuses and times (scanned, then uploaded), then the totals', () => {
     const all = rows();
     const present = all.find((row) => row[1] === 'S0000000000')!;
     expect(present.slice(5)).toEqual([
       'Present',
-      createdAt,
+      scannedAt,
+      '2025-12-05T01:05:09.000Z',
       '2025-12-05T01:07:09.000Z',
-      createdAt,
+      scannedAt,
+      '2025-12-05T01:05:09.000Z',
       '2025-12-05T01:07:09.000Z',
+      '',
       '',
       '',
     ]);

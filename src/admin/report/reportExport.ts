@@ -1,3 +1,4 @@
+import { scanTimeOf } from '../../cloud/scanTimes';
 import { GROUP_TOKEN } from '../../rules';
 import type { AnnulledScan, Report, ReportRow, ReportSummary, RowStatus } from './types';
 
@@ -16,10 +17,13 @@ export const EXPORT_HEADER = [
   'Status',
   'Scan Time',
   'Scan Time (ISO)',
+  'Uploaded At (ISO)',
   'Time In',
   'Time In (ISO)',
+  'Time In Uploaded At (ISO)',
   'Time Out',
   'Time Out (ISO)',
+  'Time Out Uploaded At (ISO)',
 ] as const;
 
 const STATUS_TEXT: Record<RowStatus, string> = {
@@ -36,8 +40,13 @@ export function classListName(key: string): string {
 const local = (date: Date | undefined): Date | '' => date ?? '';
 const iso = (date: Date | undefined): string => (date ? date.toISOString() : '');
 
+/**
+ * A present row gives each time twice in ISO form: when the scan was taken,
+ * and when it reached the server (later for a scan queued offline).
+ */
 function rowCells(listName: string, row: ReportRow): ExportCell[] {
-  const scan = row.status === 'absent' ? undefined : row.log?.createdAt;
+  const log = row.status === 'absent' ? undefined : row.log;
+  const scan = log && scanTimeOf(log);
   const { studentNumber, fullName, program, section } = row.student;
   return [
     listName,
@@ -48,10 +57,13 @@ function rowCells(listName: string, row: ReportRow): ExportCell[] {
     STATUS_TEXT[row.status],
     local(scan),
     iso(scan),
+    iso(log?.createdAt),
     local(row.timeIn),
     iso(row.timeIn),
+    iso(row.timeInWritten),
     local(row.timeOut),
     iso(row.timeOut),
+    iso(row.timeOutWritten),
   ];
 }
 

@@ -1,6 +1,8 @@
 import type { ExportCell } from './reportExport';
 
-const REPORT_COLUMNS = [16, 16, 32, 10, 10, 10, 22, 26, 22, 26, 22, 26].map((width) => ({ width }));
+const REPORT_COLUMNS = [16, 16, 32, 10, 10, 10, 22, 26, 26, 22, 26, 26, 22, 26, 26].map(
+  (width) => ({ width }),
+);
 const ANNULLED_COLUMNS = [16, 32, 10, 10, 22, 22, 26, 40].map((width) => ({ width }));
 
 /** The screen's "Dec 5, 2025 3:07 PM", as a spreadsheet's own date-time format. */

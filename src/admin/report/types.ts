@@ -50,9 +50,12 @@ export interface ReportRow {
   status: RowStatus;
   /** The newest log of this student that counts for this list; none when absent. */
   log?: SessionLog;
-  /** Time-in/time-out sessions only, looked up by number alone. */
+  /** Time-in/time-out sessions only, looked up by number alone: when each half was scanned. */
   timeIn?: Date;
   timeOut?: Date;
+  /** When each half reached the server. */
+  timeInWritten?: Date;
+  timeOutWritten?: Date;
 }
 
 /** A class list with its rows in display order: absent first, then present, each by name. */

@@ -41,6 +41,9 @@ export function logCountChange(
   };
 }
 
+/** A scan with its scan time in the database's own clock, once the upload has corrected it. */
+export type PlannedScan = ScanItem & { readonly scannedAt?: Date };
+
 export const logPathOf = (item: Pick<ScanItem, 'sessionId' | 'studentNumber'>): string =>
   `AttendanceSessions/${item.sessionId}/logs/${item.studentNumber}`;
 
@@ -65,7 +68,8 @@ export function annulmentIdOf(log: DocumentFields, logId: string): string {
 export const annulmentPathOf = (item: Pick<ScanItem, 'sessionId' | 'scanId'>): string =>
   `AttendanceSessions/${item.sessionId}/annulments/${item.scanId}`;
 
-function common(item: ScanItem): WriteFields {
+/** What every new log holds; `scannedAt` beside `createdAt` is the time of the scan that made it. */
+function common(item: PlannedScan): WriteFields {
   const fields: WriteFields = {
     studentNumber: item.studentNumber,
     fullName: item.fullName,
@@ -73,6 +77,7 @@ function common(item: ScanItem): WriteFields {
     section: item.section,
     createdAt: serverTimestamp(),
   };
+  if (item.scannedAt) fields.scannedAt = item.scannedAt;
   if (item.faction) fields.faction = item.faction;
   return fields;
 }
@@ -85,9 +90,10 @@ function uids(item: ScanItem, suffix: '' | 'In' | 'Out'): WriteFields {
   return fields;
 }
 
-function timeInFields(item: ScanItem): WriteFields {
+function timeInFields(item: PlannedScan): WriteFields {
   return {
     timeIn: serverTimestamp(),
+    ...(item.scannedAt ? { scannedAtIn: item.scannedAt } : {}),
     capturedByIn: item.capturedBy,
     scanMethodIn: item.scanType,
     scanIdIn: item.scanId,
@@ -95,9 +101,10 @@ function timeInFields(item: ScanItem): WriteFields {
   };
 }
 
-function timeOutFields(item: ScanItem): WriteFields {
+function timeOutFields(item: PlannedScan): WriteFields {
   return {
     timeOut: serverTimestamp(),
+    ...(item.scannedAt ? { scannedAtOut: item.scannedAt } : {}),
     capturedByOut: item.capturedBy,
     scanMethodOut: item.scanType,
     scanIdOut: item.scanId,
@@ -114,7 +121,7 @@ export function holdsScanId(log: DocumentFields | undefined, scanId: string): bo
   return log.scanId === scanId || log.scanIdIn === scanId || log.scanIdOut === scanId;
 }
 
-export function planScan(item: ScanItem, log: DocumentFields | undefined): ScanPlan {
+export function planScan(item: PlannedScan, log: DocumentFields | undefined): ScanPlan {
   if (holdsScanId(log, item.scanId)) return { outcome: 'done' };
   if (item.scanMode === 'time-in') {
     if (log === undefined)

@@ -119,6 +119,13 @@ export interface ScanItem {
   readonly capturedByUid?: string;
   /** Set when a user other than the recorder uploads the scan. */
   readonly uploadedByUid?: string;
+  /**
+   * The device clock (epoch milliseconds) when the scan was taken. The database
+   * stores it as the log's scan time in its own clock, corrected by the
+   * device's offset from it measured at the upload; absent, the log has no scan
+   * time and readers fall back to the time of the write.
+   */
+  readonly deviceScannedAt?: number;
 }
 
 /** What became of one scan of `applyScans`. */

@@ -137,7 +137,11 @@ const wrapper = ({ children }: { children: ReactNode }) => (
 export async function openApp(
   fixture: Fixture,
   who: Who | null,
-  options: { kv?: Record<string, string>; localDb?: LocalDatabaseFactory } = {},
+  options: {
+    kv?: Record<string, string>;
+    localDb?: LocalDatabaseFactory;
+    clockStart?: number;
+  } = {},
 ): Promise<App> {
   const device = await startTestDevice(fixture.server, options);
   const progressSeen: (JoinProgress | null)[] = [];

@@ -55,7 +55,13 @@ export interface TestDevice {
 
 export async function startTestDevice(
   server: TestServer,
-  options: { localDb?: LocalDatabaseFactory; kv?: Record<string, string>; isNative?: boolean } = {},
+  options: {
+    localDb?: LocalDatabaseFactory;
+    kv?: Record<string, string>;
+    isNative?: boolean;
+    /** Where the phone's manual clock starts (epoch ms): it need not agree with the server's. */
+    clockStart?: number;
+  } = {},
 ): Promise<TestDevice> {
   // As the shared test platform, but with a signed-in document client: its own
   // client carries no tokens yet.
@@ -79,8 +85,15 @@ export async function startTestDevice(
     }
     return globalThis.fetch(input, init);
   };
-  const { auth, db } = createTestClients(server, { kv, localDb, network, fetch: guardedFetch });
-  const time = createManualTime();
+  const time = createManualTime(options.clockStart);
+  // The phone's one clock: its scans are timed by it, and its uploads say when they left by it.
+  const { auth, db } = createTestClients(server, {
+    kv,
+    localDb,
+    network,
+    fetch: guardedFetch,
+    clock: time.clock,
+  });
   const google = createMemoryNativeGoogle();
   const deviceStorage = createMemoryDeviceStorage();
   provideAll({

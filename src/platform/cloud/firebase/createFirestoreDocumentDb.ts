@@ -30,6 +30,7 @@ import {
   planScan,
   sessionPathOf,
 } from '../scanPlan';
+import type { PlannedScan } from '../scanPlan';
 import { DocumentDbError, isFieldTransform } from '../types';
 import type {
   DocumentDb,
@@ -133,7 +134,17 @@ function asError(error: unknown): Error {
  */
 export function createFirestoreDocumentDb(
   firestore: Firestore,
-  options: { network: NetworkStatus; timers: Timers; commitTimeoutMs?: number },
+  options: {
+    network: NetworkStatus;
+    timers: Timers;
+    commitTimeoutMs?: number;
+    /**
+     * The device clock's offset from the server's (server minus device, ms):
+     * a scan's device time plus it is the scan time stored. Without it the
+     * device's clock is taken as the server's.
+     */
+    serverOffset?: () => Promise<number>;
+  },
 ): DocumentDb {
   const commitTimeoutMs = options.commitTimeoutMs ?? COMMIT_TIMEOUT_MS;
   function apply(tx: Transaction, write: Write): void {
@@ -225,7 +236,7 @@ export function createFirestoreDocumentDb(
    * again from what it reads; the scan ids make a re-applied item "done".
    */
   function applyTogether(
-    items: readonly ScanItem[],
+    items: readonly PlannedScan[],
     annulledTimeOuts: ReadonlySet<string>,
   ): Promise<ScanOutcome[]> {
     return runTransaction(firestore, async (tx) => {
@@ -330,12 +341,21 @@ export function createFirestoreDocumentDb(
     const settle = (answers: readonly ScanOutcome[], indexes: readonly number[]) =>
       indexes.forEach((index, k) => (outcomes[index] = answers[k]));
     const openIndexes = outcomes.flatMap((outcome, index) => (outcome ? [] : [index]));
+    // Device times become the server's: the offset is measured once for the whole list.
+    const offset = items.some((item) => item.deviceScannedAt !== undefined)
+      ? await (options.serverOffset?.() ?? Promise.resolve(0))
+      : 0;
+    const planned = items.map((item): PlannedScan =>
+      item.deviceScannedAt === undefined
+        ? item
+        : { ...item, scannedAt: new Date(item.deviceScannedAt + offset) },
+    );
     const annulledTimeOuts = await withTimeout(
       annulledTimeOutsOf(openIndexes.map((index) => items[index]!)),
     );
     for (const group of groupsOf(openIndexes, items)) {
       try {
-        const scans = group.map((index) => items[index]!);
+        const scans = group.map((index) => planned[index]!);
         settle(await withTimeout(applyTogether(scans, annulledTimeOuts)), group);
       } catch (error) {
         const failure = asError(error);
@@ -343,7 +363,7 @@ export function createFirestoreDocumentDb(
         // The rules refuse a transaction as a whole: one item at a time finds the refused ones.
         for (const index of group) {
           try {
-            settle(await withTimeout(applyTogether([items[index]!], annulledTimeOuts)), [index]);
+            settle(await withTimeout(applyTogether([planned[index]!], annulledTimeOuts)), [index]);
           } catch (single) {
             const one = asError(single);
             if (!(one instanceof DocumentDbError) || !REFUSALS.has(one.code)) throw one;

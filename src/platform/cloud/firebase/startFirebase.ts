@@ -13,6 +13,8 @@ import { browserTimers } from '../../timers/browserTimers';
 import type { DocumentDb } from '../types';
 import { createFirestoreDocumentDb } from './createFirestoreDocumentDb';
 import { emulatorAddress } from './emulatorAddress';
+import { tokenClockOffset } from './tokenClockOffset';
+import { systemClock } from '../../clock/systemClock';
 
 /**
  * Starts the Firebase app from the build's project settings: Firestore with its
@@ -51,6 +53,7 @@ export function startFirebase(
     db: createFirestoreDocumentDb(firestore, {
       network: browserNetworkStatus,
       timers: browserTimers,
+      serverOffset: tokenClockOffset(auth, systemClock),
     }),
     auth: createFirebaseAuthService(auth),
   };

@@ -15,6 +15,8 @@ import type { LocalDatabaseFactory } from '../../localDb/types';
 import type { NetworkStatus } from '../../network/types';
 import type { Timers } from '../../timers/types';
 import { browserTimers } from '../../timers/browserTimers';
+import type { Clock } from '../../clock/types';
+import { systemClock } from '../../clock/systemClock';
 import type {
   DocumentDb,
   DocumentSnapshot,
@@ -59,6 +61,8 @@ export interface LocalDocumentDbOptions {
   /** Where the last live results are kept; null keeps none. */
   localDb?: LocalDatabaseFactory | null;
   timers?: Timers;
+  /** The device clock the app's scan times are read from: an upload says when it left by it. */
+  clock?: Clock;
   fetch?: FetchFunction;
   /** A request that gets no answer in this time fails as "unavailable". */
   requestTimeoutMs?: number;
@@ -162,6 +166,7 @@ function asError(error: unknown): Error {
 
 export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDocumentDb {
   const timers = options.timers ?? browserTimers;
+  const clock = options.clock ?? systemClock;
   const doFetch: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const FoundSocket =
     options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
@@ -465,14 +470,19 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
     }
   }
 
-  async function request(operation: string, body: Record<string, Json>): Promise<unknown> {
+  /** `body` may be made at the moment of sending, after any wait for a token. */
+  async function request(
+    operation: string,
+    body: Record<string, Json> | (() => Record<string, Json>),
+  ): Promise<unknown> {
     if (state === 'closed') throw new DocumentDbError('The document client is closed', 'cancelled');
     if (deviceOffline()) throw unavailable('The device is offline');
     if (state === 'offline' && serverUnreachable) {
       kick();
       throw unavailable();
     }
-    const text = JSON.stringify(body);
+    // Made afresh for each send: a body that reads the device clock reads it as it leaves.
+    const text = () => JSON.stringify(typeof body === 'function' ? body() : body);
     const token = (await options.tokens?.getAccessToken()) ?? null;
     let answer = await post(operation, text, token);
     if (answer.status === 401 && token !== null && options.tokens) {
@@ -500,7 +510,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
   /** One request and its parsed answer; no answer at all fails as "unavailable". */
   async function post(
     operation: string,
-    body: string,
+    body: () => string,
     token: string | null,
   ): Promise<{ status: number; parsed: unknown }> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -512,7 +522,7 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
       response = await doFetch(`${base}/api/${operation}`, {
         method: 'POST',
         headers,
-        body,
+        body: body(),
         signal: controller.signal,
         cache: 'no-store',
       });
@@ -689,10 +699,15 @@ export function createLocalDocumentDb(options: LocalDocumentDbOptions): LocalDoc
       const scans: Json[] = items.map((item) => {
         const encoded: Record<string, Json> = {};
         for (const [field, value] of Object.entries(item))
-          if (typeof value === 'string') encoded[field] = value;
+          if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)))
+            encoded[field] = value;
         return encoded;
       });
-      const body = (await request('applyScans', { scans })) as { outcomes?: unknown };
+      // The device's clock as the request leaves: the server measures its own against it
+      // and moves each scan's device time by the difference.
+      const body = (await request('applyScans', () => ({ scans, sentAt: clock.now() }))) as {
+        outcomes?: unknown;
+      };
       const outcomes = Array.isArray(body.outcomes) ? body.outcomes : [];
       if (outcomes.length !== items.length)
         throw new DocumentDbError('The server answered for another number of scans', 'internal');
