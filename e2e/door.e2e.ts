@@ -210,14 +210,14 @@ describe('at the door', () => {
 
     // Staff stop recording: the screen says so before anyone scans.
     await server.admin.setDoc(`AttendanceSessions/${PIN}`, { ...session(false), logCount: 21 });
-    await page.getByText('Recording paused — wait for staff to start it').waitFor();
+    await page.getByText('Stopped by staff — wait for staff to start it').waitFor();
     await expectNoAxeViolations(page, 'scanner, recording paused');
     await page.getByPlaceholder('S2024135790').fill('S2024000121');
     await page.getByPlaceholder('S2024135790').press('Enter');
     await expect.poll(() => page.getByPlaceholder('S2024135790').inputValue()).toBe('');
     await server.admin.setDoc(`AttendanceSessions/${PIN}`, { ...session(true), logCount: 21 });
     await expect
-      .poll(() => page.getByText('Recording paused — wait for staff to start it').count())
+      .poll(() => page.getByText('Stopped by staff — wait for staff to start it').count())
       .toBe(0);
     expect(await server.admin.getDoc(logPath('S2024000121'))).toBeUndefined();
     expect(await page.getByText('Scan Rejected').count()).toBe(0);

@@ -262,7 +262,7 @@ describe('the session report', () => {
     const text = csv.bytes.subarray(3).toString('utf8');
     const lines = text.split('\r\n');
     expect(lines[0]).toBe(
-      'Class List,Student Number,Full Name,Program,Section,Status,Scan Time,Scan Time (ISO),Time In,Time In (ISO),Time Out,Time Out (ISO)',
+      'Class List,Student Number,Full Name,Program,Section,Status,Scan Time,Scan Time (ISO),Uploaded At (ISO),Time In,Time In (ISO),Time In Uploaded At (ISO),Time Out,Time Out (ISO),Time Out Uploaded At (ISO)',
     );
     expect(text).toContain(`BSN 1A,S2024000100,"${MARKUP.replace(/"/g, '""')}",BSN,1A,Present,`);
     expect(text).toContain(`BSN 1A,S2024000101,"'${FORMULA.replace(/"/g, '""')}",BSN,1A,Late,`);
@@ -271,11 +271,11 @@ describe('the session report', () => {
     expect(text).toContain(LONG);
     expect(text).toContain('PELRA Members,S2024000201,Gina Group,BSP,2B,Late,');
     expect(text.trimEnd().split('\r\n').slice(-5)).toEqual([
-      'Roster Total,24,,,,,,,,,,',
-      'Present,4,,,,,,,,,,',
-      'Late,2,,,,,,,,,,',
-      'Absent,20,,,,,,,,,,',
-      'Attendance Rate,16.7%,,,,,,,,,,',
+      'Roster Total,24,,,,,,,,,,,,,',
+      'Present,4,,,,,,,,,,,,,',
+      'Late,2,,,,,,,,,,,,,',
+      'Absent,20,,,,,,,,,,,,,',
+      'Attendance Rate,16.7%,,,,,,,,,,,,,',
     ]);
 
     const xlsx = await download(page, 'Export XLSX');

@@ -18,6 +18,7 @@ import type { ParsedWrite } from './store/validate';
 import { ClientError, parseDocPath } from './store/validate';
 import type { AccessPolicy } from './access/policy';
 import { DEFAULT_LIVE_LIMITS, LiveHub } from './live/LiveHub';
+import { startExpiryCloser } from './sessions/expiryCloser';
 import type { LiveLimits } from './live/LiveHub';
 import { handleDocumentApi } from './http/documentApi';
 import { bearerToken, readJsonBody, sendError, sendJson } from './http/io';
@@ -257,6 +258,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     if (store.writesStopped === undefined) live.publish(store.takeOutsideChanges());
   }, OUTSIDE_CHANGES_MS);
   outside.unref();
+  const expiry = startExpiryCloser(store, (writes) => context.adminCommit(writes));
 
   return {
     ...context,
@@ -272,6 +274,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     },
     async close() {
       clearInterval(outside);
+      expiry.stop();
       live.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -11,6 +11,7 @@ import { ClientError } from '../store/validate';
 import { annulmentIdOf, LOG_COUNT_FIELDS } from '../../src/platform/cloud/scanPlan';
 import {
   checkLogWrite,
+  checkWriterMayJoin,
   DEFAULT_LOG_WRITE_SETTINGS,
   lateUploadGraceMs,
   rosterEntriesOf,
@@ -58,12 +59,13 @@ const LOG_TIME_FIELDS = new Set(['createdAt', 'timeIn', 'timeOut']);
 const SCAN_TIME_FIELDS = new Set(['scannedAt', 'scannedAtIn', 'scannedAtOut']);
 
 /**
- * What an ordinary member's device may change on a session: the capacity stop
- * and the expiry close, and the count of the logs it writes.
+ * What an ordinary member's device may change on a session: its count, by the
+ * logs it writes, and the automatic stop of recording once the session is full
+ * or its time is up. Closing a session is staff's (or, at its time limit, the
+ * server's own).
  */
 const MEMBER_SESSION_FIELDS = new Set([
   'isRecording',
-  'isActive',
   'closedAt',
   'recordingStoppedAt',
   ...LOG_COUNT_FIELDS,
@@ -290,7 +292,10 @@ function checkStopStamps(
     throw denied("the commit that closes a session carries closedAt, the server's time");
   if (stops && !carries('recordingStoppedAt'))
     throw denied("the commit that stops recording carries recordingStoppedAt, the server's time");
-  if (changed.includes('closedAt') && !closes && !stops)
+  // A stop of an open session may carry closedAt (the capacity stop); a closed
+  // session's closedAt stays, so no later stop reopens its late-upload window.
+  const stopsOpen = stops && first?.isActive === true && last.isActive === true;
+  if (changed.includes('closedAt') && !closes && !stopsOpen)
     throw denied('closedAt is stamped only by the commit that closes the session or stops it');
   if (changed.includes('recordingStoppedAt') && !stops)
     throw denied('recordingStoppedAt is stamped only by the commit that stops the recording');
@@ -361,10 +366,23 @@ function checkCount(
  * One session document, as the whole commit leaves it. `first` is its state
  * before the commit, `writes` every write to it in order.
  */
+/**
+ * Whether recording may stop by itself: the session is full (its count has
+ * reached its capacity) or its time limit has passed.
+ */
+function stopIsDue(session: DocumentFields, now: number): boolean {
+  const max = session.limitMaxParticipants;
+  const count = countOf(session) ?? 0;
+  if (typeof max === 'number' && max > 0 && count >= max) return true;
+  const end = session.limitEndTime;
+  return end instanceof Date && end.getTime() <= now;
+}
+
 function checkSession(
   profile: DocumentFields,
   writes: readonly ResolvedWrite[],
   logs: LogsCounted,
+  now: number,
 ): void {
   const first = writes[0]!.before;
   const last = writes[writes.length - 1]!.after;
@@ -375,6 +393,10 @@ function checkSession(
   checkStopStamps(writes, first, last, changed);
 
   checkCount(writes, first, last, changed, logs);
+  const max = last.limitMaxParticipants;
+  const after = countOf(last) ?? 0;
+  if (logs.created.length > 0 && typeof max === 'number' && max > 0 && after > max)
+    throw denied(`Session is full (${countOf(first) ?? 0} of ${max})`);
 
   if (!staff) {
     if (!first) throw denied('only staff create sessions');
@@ -383,8 +405,16 @@ function checkSession(
         throw denied('only staff write whole sessions');
     for (const field of changed) {
       if (!MEMBER_SESSION_FIELDS.has(field)) throw denied(`only staff change ${field}`);
-      if ((field === 'isRecording' || field === 'isActive') && last[field] !== false)
+      if (field === 'isRecording' && last[field] !== false)
         throw denied(`members may only set ${field} to false`);
+    }
+    if (changed.includes('isRecording')) {
+      const labels = Array.isArray(first.sections)
+        ? first.sections.filter((label): label is string => typeof label === 'string')
+        : [];
+      checkWriterMayJoin(profile, labels);
+      if (!stopIsDue(last, now))
+        throw denied('members stop recording only once the session is full or its time is up');
     }
     return;
   }
@@ -517,7 +547,12 @@ export function authorizeCommit(
     if (!sessions.has(sessionId))
       throw denied(`logs created or removed in session ${sessionId} come with its logCount change`);
   for (const [sessionId, list] of sessions)
-    checkSession(profile!, list, counted.get(sessionId) ?? { created: [], removed: [] });
+    checkSession(
+      profile!,
+      list,
+      counted.get(sessionId) ?? { created: [], removed: [] },
+      settings.now(),
+    );
   checkLogWrites(caller.uid, profile!, logWrites, sessions, view, settings);
 }
 

@@ -244,7 +244,7 @@ function checkScanTimes(write: ResolvedWrite, session: DocumentFields, now: numb
   }
 }
 
-function checkWriterMayJoin(profile: DocumentFields, labels: readonly string[]): void {
+export function checkWriterMayJoin(profile: DocumentFields, labels: readonly string[]): void {
   const { sections, hasPelra } = joinLabelsOf(
     text(profile.section) ?? '',
     text(profile.program) ?? null,

@@ -19,7 +19,6 @@ import { createMemoryVibration } from '../platform/vibration/memoryVibration';
 import { AppProviders, AppRoutes } from '../screens/App';
 import { createFakeLocalDb, createTestClients } from '../../test/testPlatform';
 import { startTestServer, type TestServer } from '../../test/testServer';
-import { RECORDING_PAUSED_TEXT } from './ScannerScreen';
 import { REFUSED_VIBRATION } from './scanFeedback';
 
 const PASSWORD = 'door-reader-2026';
@@ -255,24 +254,51 @@ describe('a hardware reader on the scanner screen', () => {
 });
 
 describe('recording paused', () => {
+  const STOPPED_TEXT = 'Stopped by staff — wait for staff to start it';
+
   it('says so at once in a one-time session, attempts no scan, and clears when recording starts', async () => {
     const session = await createSession();
     const user = await atTheDoor(session.pin, 'manual');
     const field = await screen.findByPlaceholderText('S2024135790');
-    expect(screen.queryByText(RECORDING_PAUSED_TEXT)).not.toBeInTheDocument();
+    expect(screen.queryByText(STOPPED_TEXT)).not.toBeInTheDocument();
 
+    // The stop is stamped with its time, so the screen knows staff stopped it.
     await session.setRecording(false);
-    expect(await screen.findByText(RECORDING_PAUSED_TEXT, {}, { timeout: 8000 })).toBeVisible();
+    expect(await screen.findByText(STOPPED_TEXT, {}, { timeout: 8000 })).toBeVisible();
     await user.type(field, 'S2024000005{Enter}');
     await waitFor(() => expect(vibration.patterns).toContainEqual(REFUSED_VIBRATION));
     expect(screen.queryByRole('alert', { name: 'Scan Rejected' })).not.toBeInTheDocument();
     expect(await logOf(session.id, 'S2024000005')).toBeUndefined();
 
     await session.setRecording(true);
-    await waitFor(() => expect(screen.queryByText(RECORDING_PAUSED_TEXT)).not.toBeInTheDocument(), {
+    await waitFor(() => expect(screen.queryByText(STOPPED_TEXT)).not.toBeInTheDocument(), {
       timeout: 8000,
     });
     await user.type(field, 'S2024000005{Enter}');
     await waitFor(async () => expect(await logOf(session.id, 'S2024000005')).toBeDefined());
+  }, 30_000);
+
+  it('stops at capacity and then refuses the next card with "Session is full", leaving nothing pending', async () => {
+    const session = await createSession({ limitType: 'capacity', limitMaxParticipants: 2 });
+    const user = await atTheDoor(session.pin, 'manual');
+    const field = await screen.findByPlaceholderText('S2024135790');
+    await user.type(field, 'S2024000003{Enter}');
+    await waitFor(async () => expect(await logOf(session.id, 'S2024000003')).toBeDefined());
+    await user.type(field, 'S2024000004{Enter}');
+    expect(
+      await screen.findByText('Capacity reached — recording stopped', {}, { timeout: 8000 }),
+    ).toBeVisible();
+    expect(await server.admin.getDoc(`AttendanceSessions/${session.id}`)).toMatchObject({
+      isRecording: false,
+      logCount: 2,
+      recordingStoppedAt: expect.any(Date),
+    });
+    await user.click(screen.getByRole('status', { name: 'Scan result' }));
+    await user.type(field, 'S2024000005{Enter}');
+    expect(await screen.findByRole('alert', { name: 'Scan Rejected' })).toHaveTextContent(
+      'Session is full (2 of 2)',
+    );
+    expect(screen.queryByText(/Pending Sync/)).not.toBeInTheDocument();
+    expect(await logOf(session.id, 'S2024000005')).toBeUndefined();
   }, 30_000);
 });

@@ -3,7 +3,8 @@ import { Navigate, useLocation, useNavigate, useParams } from 'react-router-dom'
 import { Icon } from '../ui/Icon';
 import { useMountedRef } from '../ui/useMountedRef';
 import { useScreenTitle } from '../ui/useScreenTitle';
-import { useSession } from '../session';
+import { STOP_REASONS, closedMessage, pausedText, useSession } from '../session';
+import { ClosedNotice } from '../ui/ClosedNotice';
 import { recordedText } from './recordedText';
 import { ManualEntryView } from './ManualEntryView';
 import { NfcScanView } from './NfcScanView';
@@ -11,7 +12,7 @@ import { ScanFeedbackLayer } from './ScanFeedbackLayer';
 import { useReaderBursts } from './useReaderBursts';
 import { giveScanFeedback } from './scanFeedback';
 
-export const RECORDING_PAUSED_TEXT = 'Recording paused — wait for staff to start it';
+export { RECORDING_PAUSED_TEXT } from '../session';
 export const NO_SESSION_NOTICE = 'No active session';
 
 /** What the dashboard hands over when a reader types a number there. */
@@ -23,6 +24,7 @@ function readerScanOf(state: unknown): string | null {
   const scan = (state as Partial<ReaderHandover> | null)?.readerScan;
   return typeof scan === 'string' ? scan : null;
 }
+const CLOSED_DETAIL = { ended: 'Ended by staff', expired: STOP_REASONS.time } as const;
 
 // The camera, the recogniser and their styles load only when this method is opened.
 const OcrScanView = lazy(() =>
@@ -45,7 +47,7 @@ export function ScannerScreen() {
   const { method: param } = useParams();
   const navigate = useNavigate();
   const session = useSession();
-  const { processScan, activeSession } = session;
+  const { processScan, activeSession, phase, leaveSession } = session;
   const onBack = useCallback(() => navigate('/'), [navigate]);
   const { history, queuedScans, scanMode } = session;
   const recordedAs = useCallback(
@@ -60,13 +62,16 @@ export function ScannerScreen() {
   );
   const methodName = isMethodParam(param) ? METHODS[param] : null;
   useScreenTitle('Scan');
+  const closed = closedMessage(phase);
   // A one-time session takes no scans while recording is stopped: say so at
   // once rather than after a refused scan (time-in/out sessions accept them).
+  // A full one still hears each card, so its refusal says it is full.
+  const pauseLine =
+    activeSession !== null && activeSession.sessionType === 'one-time' && phase !== null
+      ? pausedText(phase)
+      : null;
   const paused =
-    activeSession !== null &&
-    activeSession.isActive &&
-    activeSession.sessionType === 'one-time' &&
-    !activeSession.isRecording;
+    pauseLine !== null && !(phase?.kind === 'stopped' && phase.reason === STOP_REASONS.capacity);
 
   const mounted = useMountedRef();
   const scanWith = useCallback(
@@ -95,7 +100,8 @@ export function ScannerScreen() {
   );
 
   // A USB or Bluetooth reader types the number and Enter or Tab: one scan, in any method.
-  const known = methodName !== null;
+  // A closed session offers no scan: neither the views nor the reader take one.
+  const known = methodName !== null && closed === null;
   useReaderBursts((studentNumber) => scanWith(studentNumber, 'Manual'), known);
 
   // A number a reader typed on the dashboard, which opened this screen for it: scanned once, and
@@ -127,6 +133,22 @@ export function ScannerScreen() {
     );
   }
 
+  if (closed !== null) {
+    return (
+      <section className="screen scanner-screen scanner-closed">
+        <h1 className="visually-hidden">Scan</h1>
+        <ClosedNotice
+          message={closed}
+          detail={CLOSED_DETAIL[phase?.kind === 'expired' ? 'expired' : 'ended']}
+          onBack={() => {
+            leaveSession();
+            navigate('/');
+          }}
+        />
+      </section>
+    );
+  }
+
   return (
     <section className="screen scanner-screen">
       {/* The camera and card views change their own titles as they go; this one stays put, so
@@ -134,9 +156,9 @@ export function ScannerScreen() {
       {param !== 'manual' && <h1 className="visually-hidden">Scan</h1>}
       {/* Polite, not a status role: the result card is the screen's status. */}
       <div aria-live="polite" className="scanner-paused-slot">
-        {paused ? (
+        {pauseLine !== null ? (
           <p className="scanner-paused">
-            <Icon name="pause_circle" /> {RECORDING_PAUSED_TEXT}
+            <Icon name="pause_circle" /> {pauseLine}
           </p>
         ) : null}
       </div>

@@ -3,7 +3,8 @@ import { useNavigate } from 'react-router-dom';
 import { useAuth } from '../identity';
 import type { ReaderHandover } from '../scanning/ScannerScreen';
 import { useReaderBursts } from '../scanning/useReaderBursts';
-import { useSession } from '../session';
+import { STOP_REASONS, closedMessage, useSession } from '../session';
+import { ClosedNotice } from '../ui/ClosedNotice';
 import { AnnulDialog } from './AnnulDialog';
 import { AttendanceLog } from './AttendanceLog';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -60,6 +61,7 @@ export function DashboardScreen() {
     toggleRecording,
     scanMode,
     setScanMode,
+    phase,
   } = useSession();
   const navigate = useNavigate();
   const [leaveOpen, setLeaveOpen] = useState(false);
@@ -78,9 +80,16 @@ export function DashboardScreen() {
   if (!activeSession) return <Lobby profile={profile} isStaff={isStaff} />;
 
   const oneTime = activeSession.sessionType === 'one-time';
-  const recording = activeSession.isRecording;
+  const closed = closedMessage(phase);
+  // A closed session records nothing, whatever its flag still says.
+  const recording = activeSession.isRecording && closed === null;
+  const stopReason = phase?.kind === 'stopped' ? phase.reason : null;
   const max = activeSession.limitMaxParticipants;
   const fill = max ? Math.min(100, (scanCount / max) * 100) : 0;
+  const backToLobby = () => {
+    leaveSession();
+    navigate('/');
+  };
 
   return (
     <section className="screen session-view">
@@ -103,7 +112,15 @@ export function DashboardScreen() {
         </button>
       </div>
 
-      {isStaff ? (
+      {closed !== null ? (
+        <ClosedNotice
+          message={closed}
+          detail={phase?.kind === 'expired' ? STOP_REASONS.time : 'Ended by staff'}
+          onBack={backToLobby}
+        />
+      ) : null}
+
+      {isStaff && closed === null ? (
         <div className={recording ? 'card recording recording--on' : 'card recording'}>
           <Icon
             name={recording ? 'fiber_manual_record' : 'pause_circle'}
@@ -111,6 +128,7 @@ export function DashboardScreen() {
           />
           <div className="recording__text">
             <strong>{recording ? 'Recording Active' : 'Recording Paused'}</strong>
+            {stopReason ? <span className="recording__reason">{stopReason}</span> : null}
             <span>
               {recording
                 ? oneTime
@@ -150,13 +168,20 @@ export function DashboardScreen() {
         </div>
       ) : null}
 
-      {!isStaff && !recording ? (
+      {!isStaff && closed === null && !recording ? (
         <div className="card notice" role="status">
           <Icon name="pause_circle" className="notice__icon" />
-          <div>
-            <strong>Waiting for Attendance to Start</strong>
-            <p>An admin or KAV officer must start recording before you can scan. Please wait.</p>
-          </div>
+          {stopReason ? (
+            <div>
+              <strong>Recording stopped: {stopReason}</strong>
+              <p>An admin or KAV officer must start recording again before you can scan.</p>
+            </div>
+          ) : (
+            <div>
+              <strong>Waiting for Attendance to Start</strong>
+              <p>An admin or KAV officer must start recording before you can scan. Please wait.</p>
+            </div>
+          )}
         </div>
       ) : null}
 
@@ -183,26 +208,28 @@ export function DashboardScreen() {
         </div>
       ) : null}
 
-      <ExpiryBanner end={activeSession.limitEndTime} />
+      {closed === null ? <ExpiryBanner end={activeSession.limitEndTime} /> : null}
 
-      <div className="method-cards">
-        {METHOD_CARDS.map((card) => (
-          <button
-            key={card.to}
-            type="button"
-            className="method-card"
-            disabled={!recording}
-            onClick={() => {
-              if (recording) navigate(card.to);
-            }}
-          >
-            <Icon name={card.icon} className="method-card__icon" />
-            <span className="method-card__label">{card.label}</span>{' '}
-            <span className="method-card__description">{card.description}</span>
-            <span className="visually-hidden">, {card.aria}</span>
-          </button>
-        ))}
-      </div>
+      {closed === null ? (
+        <div className="method-cards">
+          {METHOD_CARDS.map((card) => (
+            <button
+              key={card.to}
+              type="button"
+              className="method-card"
+              disabled={!recording}
+              onClick={() => {
+                if (recording) navigate(card.to);
+              }}
+            >
+              <Icon name={card.icon} className="method-card__icon" />
+              <span className="method-card__label">{card.label}</span>{' '}
+              <span className="method-card__description">{card.description}</span>
+              <span className="visually-hidden">, {card.aria}</span>
+            </button>
+          ))}
+        </div>
+      ) : null}
 
       <AttendanceLog
         history={history}

@@ -9,13 +9,23 @@ import { service } from '../platform/registry';
 
 export const HISTORY_LIMIT = 500;
 
+export interface SessionFlags {
+  isActive?: boolean;
+  isRecording?: boolean;
+  closedAt?: Date;
+  recordingStoppedAt?: Date;
+}
+
 export interface LiveListener {
   /** The subscription of `sessionId` has started and not yet delivered. */
   started(sessionId: string): void;
   history(sessionId: string, history: HistoryEntry[]): void;
   historyFailed(sessionId: string): void;
-  /** The session document's flags as stored (a missing or non-boolean flag is undefined). */
-  flags(sessionId: string, flags: { isActive?: boolean; isRecording?: boolean }): void;
+  /**
+   * The session document's flags and stop stamps as stored (a missing or
+   * mistyped one is undefined).
+   */
+  flags(sessionId: string, flags: SessionFlags): void;
 }
 
 export class LiveSession {
@@ -76,10 +86,12 @@ export class LiveSession {
       path,
       (doc) => {
         if (!isCurrent() || !doc.exists) return;
-        const { isActive, isRecording } = doc.data ?? {};
+        const { isActive, isRecording, closedAt, recordingStoppedAt } = doc.data ?? {};
         this.listener.flags(sessionId, {
           ...(typeof isActive === 'boolean' ? { isActive } : {}),
           ...(typeof isRecording === 'boolean' ? { isRecording } : {}),
+          ...(closedAt instanceof Date ? { closedAt } : {}),
+          ...(recordingStoppedAt instanceof Date ? { recordingStoppedAt } : {}),
         });
       },
       (error) => {

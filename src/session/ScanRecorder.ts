@@ -26,8 +26,9 @@ import { duplicateRefusal, recordKeyOf, studentsCounted } from './scanDecision';
 import { queuedRecordingAhead, reasonOf, uploadScans, type Uploader } from './scanUploader';
 import { createSerialLane } from './serialLane';
 import type { SessionState } from './sessionState';
+import { hasExpired } from './sessionPhase';
 import { sessionPath, stopStamps } from './stopStamps';
-import type { ActiveSession, SyncStatus } from './types';
+import type { ActiveSession, ScanMode, SyncStatus } from './types';
 
 export const FLASH_MS = 400;
 
@@ -188,7 +189,8 @@ export class ScanRecorder {
   private async decide(rawId: string, method: string): Promise<Accepted | null> {
     const host = this.host;
     host.update({ scanError: null });
-    const { activeSession: session, history, scanMode, section, isAllStudents } = host.state();
+    const { activeSession: session, history, scanMode, section, isAllStudents, timeUp } =
+      host.state();
     const { factionAssignments } = host.state();
     const { user, profile } = host.signedIn();
     if (session === null || user === null || profile === null) {
@@ -204,9 +206,13 @@ export class ScanRecorder {
 
     const number = sanitizeStudentNumber(rawId);
     if (number === '') return refuse(rawId, `Invalid student number: ${rawId}`);
+    // Closed at its time limit, whether or not the close has reached this device.
+    if (hasExpired(session, timeUp)) return refuse(number, 'Session expired');
     if (!session.isActive) return refuse(number, 'Session is closed');
     if (session.sessionType === 'one-time' && !session.isRecording) {
-      return refuse(number, 'Recording not started — wait for officer to begin');
+      // Stopped because it is full: say so, not that recording is yet to start.
+      const full = await this.fullRefusal(session, number, scanMode);
+      return refuse(number, full ?? 'Recording not started — wait for officer to begin');
     }
 
     const unfiltered =
@@ -227,6 +233,8 @@ export class ScanRecorder {
       recordedHere: this.recordedHere,
     });
     if (refusal !== null) return refuse(number, refusal);
+    const full = await this.fullRefusal(session, number, scanMode);
+    if (full !== null) return refuse(number, full);
 
     const student = await getStudentByNumber(number);
     // A provider that ended meanwhile has let its platform go.
@@ -274,23 +282,49 @@ export class ScanRecorder {
       queuedScans,
     });
     this.armFlash();
-    await this.stopAtCapacity(session, generation);
     return { item, generation, method };
   }
 
-  private async stopAtCapacity(session: ActiveSession, generation: number): Promise<void> {
-    const max = session.limitMaxParticipants;
-    if (max === null || !session.isRecording || this.capacityStopped) return;
+  /** The students the session counts against its capacity now, from what this device knows. */
+  private async countedNow(session: ActiveSession): Promise<number> {
     // Taken before the queue read: a leave and another join meanwhile must not
-    // lend this session their history, nor take its stop flag.
-    const { history, activeSession } = this.host.state();
+    // lend this session their history.
+    const { history } = this.host.state();
     const recordedHere = this.recordedHere;
     const queued = await rosterDb()
       .pendingWrites.where('sessionId')
       .equals(session.sessionId)
       .toArray();
+    return studentsCounted({ session, history, queued, recordedHere });
+  }
+
+  /**
+   * A new student past the capacity is refused at the door, before any card of
+   * acceptance; a time-out of a student already in is not a new one.
+   */
+  private async fullRefusal(
+    session: ActiveSession,
+    number: string,
+    scanMode: ScanMode,
+  ): Promise<string | null> {
+    const max = session.limitMaxParticipants;
+    if (max === null) return null;
+    if (session.sessionType === 'time-in-out' && scanMode === 'time-out') return null;
+    const counted = await this.countedNow(session);
+    return counted >= max ? `Session is full (${counted} of ${max})` : null;
+  }
+
+  /**
+   * Once a written scan has filled the session, recording stops (the server
+   * takes the stop only then). A scan that waits in the queue stops nothing
+   * yet: the door refuses the next student either way.
+   */
+  private async stopAtCapacity(session: ActiveSession, generation: number): Promise<void> {
+    const max = session.limitMaxParticipants;
+    if (max === null || !session.isRecording || this.capacityStopped) return;
+    const { activeSession } = this.host.state();
+    const counted = await this.countedNow(session);
     const current = this.isCurrent(generation);
-    const counted = studentsCounted({ session, history, queued, recordedHere });
     if (counted < max || (current && this.capacityStopped)) return;
     if (current) this.capacityStopped = true;
     console.log(`[Session] Capacity reached (${counted}/${max}), auto-stopping recording`);
@@ -328,9 +362,13 @@ export class ScanRecorder {
       const outcome = report.outcomes[0]!;
       switch (outcome.status) {
         case 'written':
-        case 'done':
+        case 'done': {
           console.log(`[Scan] Saved: ${item.studentNumber} (${method}) by ${item.capturedBy}`);
+          const session = host.state().activeSession;
+          if (isCurrent() && session?.sessionId === item.sessionId)
+            await this.stopAtCapacity(session, generation);
           return true;
+        }
         case 'alreadyExists':
           if (isCurrent()) this.forgetAccepted(item);
           this.refuse(

@@ -37,7 +37,8 @@ import { UploadRetry } from './UploadRetry';
 import { createSerialLane } from './serialLane';
 import { clearSessionSnapshot, loadSessionSnapshot, saveSessionSnapshot } from './sessionSnapshot';
 import { INITIAL_SESSION_STATE, type SessionState } from './sessionState';
-import { sessionPath, stopStamps } from './stopStamps';
+import { sessionPath } from './stopStamps';
+import { hasExpired } from './sessionPhase';
 import type { ActiveSession, JoinResult, ScanMode, SyncStatus } from './types';
 
 /** What the controller needs to know of the signed-in user. */
@@ -59,6 +60,11 @@ const STORE_SETTLE_MS = 300;
 
 // setTimeout fires at once for delays above 2^31-1 ms; longer waits are armed in steps.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** Whether the session's time limit lies at or before `now`. */
+function timeIsUp(session: ActiveSession, now: number): boolean {
+  return session.limitEndTime !== null && session.limitEndTime.getTime() <= now;
+}
 
 /** "Error: message" like JavaScript's own text form of an error. */
 function textOf(failure: unknown): string {
@@ -97,6 +103,14 @@ export class SessionController {
 
   /** Bumped at every join and leave: late completions of an earlier join touch nothing. */
   private joinGeneration = 0;
+
+  /**
+   * Each re-read of the counts takes a ticket; one that answers after a later
+   * one has been shown is dropped, so an old read of the queue never brings
+   * back a scan that has left it.
+   */
+  private countsTaken = 0;
+  private countsShown = 0;
 
   // One join at a time, and one upload at a time; the scan lane is the recorder's.
   private readonly joinLane = createSerialLane();
@@ -208,6 +222,8 @@ export class SessionController {
     void storage?.persisted().then((storageKept) => {
       if (this.running) this.update({ storageKept });
     });
+    // A session restored after a restart still closes at its time limit.
+    if (this.state.activeSession !== null) this.armExpiry(this.state.activeSession);
   }
 
   stop(): void {
@@ -306,8 +322,17 @@ export class SessionController {
       const next = {
         isActive: flags.isActive ?? current.isActive,
         isRecording: flags.isRecording ?? current.isRecording,
+        closedAt: flags.closedAt ?? current.closedAt,
+        recordingStoppedAt: flags.recordingStoppedAt ?? current.recordingStoppedAt,
       };
-      if (next.isActive === current.isActive && next.isRecording === current.isRecording) return;
+      const same = (a: Date | null, b: Date | null) => a?.getTime() === b?.getTime();
+      if (
+        next.isActive === current.isActive &&
+        next.isRecording === current.isRecording &&
+        same(next.closedAt, current.closedAt) &&
+        same(next.recordingStoppedAt, current.recordingStoppedAt)
+      )
+        return;
       this.update({ activeSession: { ...current, ...next } });
     },
   });
@@ -345,6 +370,9 @@ export class SessionController {
       if (!this.running) return { success: false, error: 'Failed to join: the app is closing' };
 
       const activeSession = buildActiveSession(id, data);
+      // Closed at its time limit, whatever its flags still say.
+      if (hasExpired(activeSession, timeIsUp(activeSession, service('clock').now())))
+        return { success: false, error: 'Session is no longer active' };
       const section = profile.sections.join(', ');
       this.joinGeneration += 1;
       this.recorder.joined();
@@ -361,6 +389,7 @@ export class SessionController {
         history: [],
         queuedScans: [],
         factionAssignments: {},
+        timeUp: false,
       });
       const snapshot = {
         activeSession,
@@ -489,13 +518,21 @@ export class SessionController {
     this.expiryTimer = undefined;
   }
 
-  /** Only a join arms the timer; a missing or past end time leaves an armed one running. */
+  /**
+   * At the session's time limit this device takes it as closed: the screens
+   * say it has expired and no scan is taken. Nothing is written: the server
+   * (and Firestore's rules) close the session at that moment by themselves,
+   * and a member's device may not close a session.
+   */
   private armExpiry(session: ActiveSession): void {
+    this.cancelExpiry();
     const end = session.limitEndTime;
     if (end === null) return;
     const clock = service('clock');
-    if (end.getTime() <= clock.now()) return;
-    this.cancelExpiry();
+    if (timeIsUp(session, clock.now())) {
+      this.update({ timeUp: true });
+      return;
+    }
     const timers = service('timers');
     const wait = () => {
       const remaining = end.getTime() - clock.now();
@@ -504,16 +541,9 @@ export class SessionController {
         return;
       }
       this.expiryTimer = undefined;
-      service('db')
-        .update(sessionPath(session.sessionId), {
-          isActive: false,
-          isRecording: false,
-          ...stopStamps(this.state.activeSession, session.sessionId, { closes: true }),
-        })
-        .then(
-          () => console.log('[Session] Auto-closed: duration expired'),
-          (error: unknown) => console.error('[Session] Expiry auto-close failed:', error),
-        );
+      if (!this.running || this.state.activeSession?.sessionId !== session.sessionId) return;
+      console.log('[Session] Time limit reached: the session is closed');
+      this.update({ timeUp: true });
     };
     this.expiryTimer = timers.setTimeout(
       wait,
@@ -539,6 +569,7 @@ export class SessionController {
       history: [],
       queuedScans: [],
       scanMode: 'time-in',
+      timeUp: false,
       syncStatus: 'offline',
     });
   };
@@ -630,13 +661,14 @@ export class SessionController {
     // A write that ends after the provider stopped has no counts to show, and
     // the device's storage may be gone with the provider.
     if (!this.running) return;
+    const ticket = (this.countsTaken += 1);
     const session = this.state.activeSession;
     const uid = this.auth.user?.uid;
     const [counts, stillQueued] = await Promise.all([
       readQueueCounts(this.uploader()),
       written === undefined ? undefined : rosterDb().pendingWrites.get(written.id),
     ]);
-    if (!this.running) return;
+    if (!this.running || ticket < this.countsShown) return;
     this.checkFreshStore(counts.pendingCount);
     const gone = written !== undefined && stillQueued === undefined;
     let queuedScans: PendingWrite[];
@@ -651,12 +683,13 @@ export class SessionController {
         .pendingWrites.where('sessionId')
         .equals(session.sessionId)
         .toArray();
-      if (!this.running) return;
+      if (!this.running || ticket < this.countsShown) return;
       // Scans queued before recorders were kept on them are taken for this user's.
       queuedScans = ofSession
         .filter((item) => item.kind === undefined && (item.capturedByUid ?? uid) === uid)
         .sort((a, b) => a.id - b.id);
     }
+    this.countsShown = ticket;
     if (this.state.activeSession?.sessionId !== session?.sessionId) {
       this.update(counts);
       return;

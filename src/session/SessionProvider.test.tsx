@@ -170,32 +170,31 @@ describe('joinSession', () => {
 });
 
 describe('expiry timer', () => {
-  it('closes the session in the cloud 90 s after the join', async () => {
+  it('takes the session as expired at its time limit, refuses scans and writes nothing', async () => {
     app = await openApp(fixture, 'member');
     const end = new Date(app.device.time.clock.now() + 90_000);
     const { id, pin } = await fixture.createSession({ limitType: 'time', limitEndTime: end });
     await app.join(pin);
     act(() => app!.device.time.advance(89_999));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect((await fixture.server.admin.getDoc(`AttendanceSessions/${id}`))?.isActive).toBe(true);
+    expect(app.now.session.phase).toEqual({ kind: 'recording' });
 
     act(() => app!.device.time.advance(1));
-    await waitFor(async () =>
-      expect(await fixture.server.admin.getDoc(`AttendanceSessions/${id}`)).toMatchObject({
-        isActive: false,
-        isRecording: false,
-        closedAt: expect.any(Date),
-      }),
-    );
-    await waitFor(() => expect(app!.now.session.activeSession?.isActive).toBe(false));
+    expect(app.now.session.phase).toEqual({ kind: 'expired' });
+    expect(await run(() => app!.now.session.processScan('S2021000001', 'NFC'))).toBe(false);
+    expect(app.now.session.scanError).toBe('Session expired');
+    // A member's device closes nothing; the server does, at the limit itself.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await fixture.server.admin.getDoc(`AttendanceSessions/${id}`))?.isActive).toBe(true);
     expect(app.now.session.isJoined).toBe(true);
   });
 
-  it('arms nothing for an end already past, and leaving cancels an armed one', async () => {
+  it('refuses to join a session whose time is up, and leaving cancels an armed timer', async () => {
     app = await openApp(fixture, 'member');
     const now = app.device.time.clock.now();
+    // Its flags still say open: the time limit alone closes it.
     const past = await fixture.createSession({ limitEndTime: new Date(now - 1000) });
-    await app.join(past.pin);
+    const result = await run(() => app!.now.session.joinSession(past.pin));
+    expect(result).toEqual({ success: false, error: 'Session is no longer active' });
     expect(app.device.time.armed()).toBe(0);
 
     const ahead = await fixture.createSession({ limitEndTime: new Date(now + 90_000) });
@@ -207,7 +206,7 @@ describe('expiry timer', () => {
 });
 
 describe('restart with a saved snapshot', () => {
-  it('shows the same session at once, counts 0 until the first delivery, and arms no timer', async () => {
+  it('shows the same session at once, counts 0 until the first delivery, and arms its expiry', async () => {
     app = await openApp(fixture, 'member');
     const end = new Date(app.device.time.clock.now() + 90_000);
     const { id, pin } = await fixture.createSession({ logCount: 5, limitEndTime: end });
@@ -227,7 +226,8 @@ describe('restart with a saved snapshot', () => {
     // Signed in from the stored account: no login needed.
     expect(app.now.auth.user).not.toBeNull();
     expect(app.now.session.activeSession).toEqual(joined);
-    expect(app.device.time.armed()).toBe(0);
+    // A restored session still closes at its time limit.
+    expect(app.device.time.armed()).toBe(1);
     await waitFor(() => expect(app!.now.session.scanCount).toBe(1));
     expect(app.now.session.history[0]?.studentNumber).toBe('S2021000002');
   });

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } fr
 import { useAuth } from '../identity/useAuth';
 import { SessionController } from './SessionController';
 import { SessionContext } from './sessionContext';
+import { sessionPhase } from './sessionPhase';
 import type { SessionContextValue } from './types';
 import { JoinProgressContext } from './useJoinProgress';
 
@@ -33,6 +34,9 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       flashColor: state.flashColor,
       scanError: state.scanError,
       scanMode: state.scanMode,
+      phase: state.activeSession
+        ? sessionPhase(state.activeSession, state.scanCount, state.timeUp)
+        : null,
       joinSession: controller.joinSession,
       leaveSession: controller.leaveSession,
       processScan: controller.processScan,

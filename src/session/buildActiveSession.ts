@@ -60,5 +60,7 @@ export function buildActiveSession(sessionId: string, data: Fields): ActiveSessi
     limitType: limitTypeOf(data.limitType),
     limitEndTime: dateOf(data.limitEndTime),
     limitMaxParticipants: typeof max === 'number' && max > 0 ? max : null,
+    closedAt: dateOf(data.closedAt),
+    recordingStoppedAt: dateOf(data.recordingStoppedAt),
   };
 }

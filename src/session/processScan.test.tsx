@@ -343,6 +343,9 @@ describe('capacity', () => {
         ),
     ).toBe(true);
 
+    // A full session stays full: started again, it still takes no new student.
+    expect(await scan('S2021000011')).toBe(false);
+    expect(app!.now.session.scanError).toBe('Session is full (10 of 10)');
     await run(() => app!.now.session.toggleRecording());
     await waitFor(async () =>
       expect((await fixture.server.admin.getDoc(`AttendanceSessions/${id}`))?.isRecording).toBe(
@@ -350,9 +353,26 @@ describe('capacity', () => {
       ),
     );
     await settle();
-    expect(await scan('S2021000011')).toBe(true);
-    await settle();
-    expect((await fixture.server.admin.getDoc(`AttendanceSessions/${id}`))?.isRecording).toBe(true);
+    expect(await scan('S2021000011')).toBe(false);
+    expect(app!.now.session).toMatchObject({
+      scanError: 'Session is full (10 of 10)',
+      pendingCount: 0,
+      lastScanResult: { studentNumber: 'S2021000011', valid: false },
+    });
+    expect(await getPendingWrites()).toEqual([]);
+    expect((await fixture.server.admin.getDoc(`AttendanceSessions/${id}`))?.logCount).toBe(10);
+  });
+
+  it('lets a time-out of a student already in through a full session', async () => {
+    await joined(
+      { sessionType: 'time-in-out', limitType: 'capacity', limitMaxParticipants: 1 },
+      'officer',
+    );
+    expect(await scan('S2021000001')).toBe(true);
+    expect(await scan('S2021000002')).toBe(false);
+    expect(app!.now.session.scanError).toBe('Session is full (1 of 1)');
+    act(() => app!.now.session.setScanMode('time-out'));
+    expect(await scan('S2021000001')).toBe(true);
   });
 
   it('counts distinct students, time-outs excluded: two time-ins and a time-out leave room for a third', async () => {

@@ -20,6 +20,8 @@ const session = buildActiveSession('doc-1', {
   limitEndTime: endTime,
   limitMaxParticipants: 30,
   eventId: 'ev-9',
+  // Read back as dates too: the screens tell a stop by staff from one for capacity by it.
+  recordingStoppedAt: new Date('2026-12-23T09:00:00.000Z'),
 });
 
 describe('session snapshot', () => {
@@ -118,6 +120,8 @@ describe('buildActiveSession', () => {
       limitType: 'none',
       limitEndTime: null,
       limitMaxParticipants: null,
+      closedAt: null,
+      recordingStoppedAt: null,
     });
   });
 

@@ -10,6 +10,8 @@ export function saveSessionSnapshot(kv: KeyValueStore, snapshot: SessionSnapshot
     activeSession: {
       ...activeSession,
       limitEndTime: activeSession.limitEndTime?.toISOString() ?? null,
+      closedAt: activeSession.closedAt?.toISOString() ?? null,
+      recordingStoppedAt: activeSession.recordingStoppedAt?.toISOString() ?? null,
     },
     section,
     // JSON.stringify leaves the key out when the profile has no program.
@@ -46,9 +48,13 @@ export function loadSessionSnapshot(kv: KeyValueStore): SessionSnapshot | null {
   const stored = parsed.activeSession;
   if (typeof stored.sessionId !== 'string' || stored.sessionId === '') return null;
 
-  let limitEndTime: Date | null = null;
-  if (typeof stored.limitEndTime === 'string') limitEndTime = new Date(stored.limitEndTime);
-  const activeSession = buildActiveSession(stored.sessionId, { ...stored, limitEndTime });
+  const date = (value: unknown) => (typeof value === 'string' ? new Date(value) : null);
+  const activeSession = buildActiveSession(stored.sessionId, {
+    ...stored,
+    limitEndTime: date(stored.limitEndTime),
+    closedAt: date(stored.closedAt),
+    recordingStoppedAt: date(stored.recordingStoppedAt),
+  });
   const snapshot: SessionSnapshot = {
     activeSession,
     section: typeof parsed.section === 'string' ? parsed.section : '',

@@ -17,6 +17,8 @@ export interface SessionState {
   flashColor: FlashColor | null;
   scanError: string | null;
   scanMode: ScanMode;
+  /** The joined session's time limit has passed (set by the expiry timer, or at join and restore). */
+  timeUp: boolean;
   syncStatus: SyncStatus;
   pendingCount: number;
   /** Scans the database refused, kept on the device with its reason. */
@@ -51,6 +53,7 @@ export const INITIAL_SESSION_STATE: SessionState = {
   flashColor: null,
   scanError: null,
   scanMode: 'time-in',
+  timeUp: false,
   syncStatus: 'offline',
   pendingCount: 0,
   failedScans: [],

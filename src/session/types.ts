@@ -4,6 +4,7 @@ import type { NextTry } from './UploadRetry';
 import type { SessionNotice } from './sessionState';
 import type { HistoryEntry, ScanMethod, ScanMode } from '../cloud';
 import type { StoredValue } from '../platform/cloud/types';
+import type { SessionPhase } from './sessionPhase';
 
 export type SessionType = 'one-time' | 'time-in-out';
 export type LimitType = 'none' | 'capacity' | 'time';
@@ -32,6 +33,9 @@ export interface ActiveSession {
   limitType: LimitType;
   limitEndTime: Date | null;
   limitMaxParticipants: number | null;
+  /** When it was ended, and when recording last stopped; followed live like the two flags. */
+  closedAt: Date | null;
+  recordingStoppedAt: Date | null;
 }
 
 /** What "kav_session" holds, parsed (`limitEndTime` back as a date-time). */
@@ -72,6 +76,8 @@ export interface SessionContextValue {
   flashColor: FlashColor | null;
   scanError: string | null;
   scanMode: ScanMode;
+  /** Where the joined session stands (ended, expired, recording, stopped and why); null when none. */
+  phase: SessionPhase | null;
   joinSession: (pin: string) => Promise<JoinResult>;
   leaveSession: () => void;
   /** True when the scan was written or queued; false for a refusal (message in `scanError`). */

@@ -85,7 +85,8 @@ export async function startTestDevice(
     }
     return globalThis.fetch(input, init);
   };
-  const time = createManualTime(options.clockStart);
+  // A phone whose clock agrees with the server's unless the test says otherwise.
+  const time = createManualTime(options.clockStart ?? Date.now());
   // The phone's one clock: its scans are timed by it, and its uploads say when they left by it.
   const { auth, db } = createTestClients(server, {
     kv,
