@@ -189,8 +189,14 @@ export class ScanRecorder {
   private async decide(rawId: string, method: string): Promise<Accepted | null> {
     const host = this.host;
     host.update({ scanError: null });
-    const { activeSession: session, history, scanMode, section, isAllStudents, timeUp } =
-      host.state();
+    const {
+      activeSession: session,
+      history,
+      scanMode,
+      section,
+      isAllStudents,
+      timeUp,
+    } = host.state();
     const { factionAssignments } = host.state();
     const { user, profile } = host.signedIn();
     if (session === null || user === null || profile === null) {

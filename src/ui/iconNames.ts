@@ -30,6 +30,7 @@ export const ICON_NAMES = [
   'group',
   'groups',
   'history',
+  'home',
   'hourglass_empty',
   'hourglass_top',
   'how_to_reg',
