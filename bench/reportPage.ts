@@ -49,6 +49,8 @@ function inputs(students: number, sections: number) {
     lateThresholdEnabled: true,
     lateThresholdTime: '08:30',
     limitMaxParticipants: null,
+    limitEndTime: null,
+    limitDurationMinutes: null,
   };
   return { summary, roster, logs };
 }

@@ -18,6 +18,12 @@ const MASTERLIST: DocumentFields[] = [
   { studentNumber: 'S2024000006', fullName: 'Fay', section: '3C' },
 ];
 
+/**
+ * The editing device's clock, a day ahead of the server's on the hour: the time
+ * limits it sets lie ahead of the server, which closes a session at its limit.
+ */
+const AHEAD = Math.floor((Date.now() + 86_400_000) / 3_600_000) * 3_600_000;
+
 let server: TestServer;
 let uids: Record<StaffWho, string>;
 let pins = 0;
@@ -170,7 +176,7 @@ describe('section builder', () => {
 });
 
 describe('creating a session', () => {
-  const NOW = Date.UTC(2026, 4, 4, 7, 0, 0);
+  const NOW = AHEAD;
 
   it.each([
     [
@@ -335,7 +341,7 @@ describe('creating a session', () => {
 });
 
 describe('editing a session', () => {
-  const NOW = Date.UTC(2026, 4, 5, 9, 0, 0);
+  const NOW = AHEAD;
   const stored = (pin: string, extra: DocumentFields = {}): DocumentFields => ({
     sessionPin: pin,
     eventName: 'Seminar',

@@ -75,6 +75,9 @@ beforeAll(async () => {
     eventName: 'Nobody Here',
     sections: ['BSN 9Z'],
     isActive: false,
+    limitType: 'time',
+    limitEndTime: new Date(2025, 11, 5, 16, 7),
+    limitDurationMinutes: 60,
   });
 });
 
@@ -164,6 +167,8 @@ describe('SessionReport', () => {
       Status: 'Open',
       Recording: 'Not Recording',
       Limit: 'Max 50 participants',
+      'Late Threshold': '08:30',
+      Duration: '—',
       'Created By': '—',
       'Created At': 'Dec 5, 2025 3:07 PM',
       Sections: 'PELRA, BSN 1A',
@@ -347,6 +352,10 @@ describe('SessionReport', () => {
     expect(screen.getByRole('heading', { name: /Class Lists \(0 sections\)/ })).toBeInTheDocument();
     const totals = within(document.querySelector<HTMLElement>('.report-totals')!);
     expect(totals.getByText('0.0%')).toBeInTheDocument();
+    expect(details()).toMatchObject({
+      'Late Threshold': 'Off',
+      Duration: '60 min, until Dec 5, 2025 4:07 PM',
+    });
   });
 
   it('shows "Session Not Found" for a missing session, with the way back', async () => {

@@ -58,6 +58,14 @@ type ExportKind = 'csv' | 'xlsx';
 const typeText = (summary: ReportSummary) =>
   summary.sessionType === 'one-time' ? 'One-Time Scan' : 'Time-in / Time-out';
 
+/** "30 min, until Dec 5, 2025 3:07 PM"; the end alone for a session saved before minutes were kept. */
+function durationText(summary: ReportSummary): string {
+  const end = summary.limitEndTime;
+  if (!end) return '—';
+  const until = `until ${formatReportDateTime(end)}`;
+  return summary.limitDurationMinutes ? `${summary.limitDurationMinutes} min, ${until}` : until;
+}
+
 function ReportHeader({ title }: { title: string }) {
   return (
     <TitleBar
@@ -523,6 +531,18 @@ function LoadedSessionReport({ sessionId, loaded }: { sessionId: string; loaded:
               <dd>Max {summary.limitMaxParticipants} participants</dd>
             </div>
           ) : null}
+          <div>
+            <dt>Late Threshold</dt>
+            <dd>
+              {summary.lateThresholdEnabled && summary.lateThresholdTime
+                ? summary.lateThresholdTime
+                : 'Off'}
+            </dd>
+          </div>
+          <div>
+            <dt>Duration</dt>
+            <dd>{durationText(summary)}</dd>
+          </div>
           <div>
             <dt>Created By</dt>
             <dd>{summary.createdBy || '—'}</dd>

@@ -1,10 +1,10 @@
 import { useId } from 'react';
-import { classListName, type ClassListReport } from './report';
+import { classListName, figuresText, type ClassListReport } from './report';
 
 const BAR_HEIGHT = 14;
 const ROW_HEIGHT = 40;
 const WIDTH = 320;
-const NAME_CHARS = 38;
+const NAME_CHARS = 30;
 
 interface Bar {
   name: string;
@@ -14,18 +14,15 @@ interface Bar {
   total: number;
 }
 
-/** Counts of each list's own students, so a bar always adds up to its list. */
+/** Each list's own figures, the ones its header shows, so a bar always adds up to its list. */
 function barsOf(classLists: readonly ClassListReport[]): Bar[] {
-  return classLists.map((list) => {
-    const bar: Bar = { name: classListName(list.key), onTime: 0, late: 0, absent: 0, total: 0 };
-    for (const row of list.rows) {
-      bar.total += 1;
-      if (row.status === 'late') bar.late += 1;
-      else if (row.status === 'present') bar.onTime += 1;
-      else bar.absent += 1;
-    }
-    return bar;
-  });
+  return classLists.map(({ key, figures }) => ({
+    name: classListName(key),
+    onTime: figures.onTime,
+    late: figures.late,
+    absent: figures.absent,
+    total: figures.total,
+  }));
 }
 
 const shorten = (name: string) =>
@@ -69,9 +66,7 @@ export function SessionReportChart({
           const onTimeWidth = bar.onTime * scale;
           const lateWidth = bar.late * scale;
           const absentWidth = bar.absent * scale;
-          const figures = lateShown
-            ? `${bar.onTime} / ${bar.late} / ${bar.absent}`
-            : `${bar.onTime} / ${bar.absent}`;
+          const figures = figuresText(classLists[i]!.figures, lateShown);
           return (
             <g key={classLists[i]!.key}>
               <text x={0} y={y + 12} className="report-chart__name">

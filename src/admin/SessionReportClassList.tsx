@@ -3,6 +3,7 @@ import { scanTimeOf } from '../cloud';
 import { Icon, type IconName } from '../ui/Icon';
 import {
   classListName,
+  figuresText,
   formatReportTime,
   type ClassListReport,
   type ReportRow,
@@ -115,11 +116,9 @@ export function SessionReportClassList({
   const bodyId = useId();
   const lateShown = summary.lateThresholdEnabled;
   const timed = summary.sessionType === 'time-in-out';
-  // lateCount counts logs, not this list's students ("PELRA" counts every late log of the
-  // session), so it can exceed presentCount; a negative on-time figure would say nothing.
-  const counts = lateShown
-    ? `${Math.max(0, list.presentCount - list.lateCount)}/${list.lateCount}/${list.total}`
-    : `${list.presentCount}/${list.total}`;
+  // The same words as the chart beside it, from the same figures: the whole list's,
+  // however it is narrowed for the screen.
+  const counts = figuresText(list.figures, lateShown);
   const shown = Math.min(visibleRows, rows.length);
   const remaining = rows.length - shown;
 

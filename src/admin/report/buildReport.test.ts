@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionLog } from '../../cloud/logTypes';
 import { intlLocale } from '../../platform/locale/intlLocale';
-import { buildClassLists, buildReport } from './buildReport';
+import { buildClassLists, buildReport, figuresText } from './buildReport';
 import { formatRate } from './formatRate';
 import type { ReportRosterEntry, ReportSummary } from './types';
 
@@ -20,6 +20,8 @@ function summary(overrides: Partial<ReportSummary> = {}): ReportSummary {
     lateThresholdEnabled: true,
     lateThresholdTime: '08:30',
     limitMaxParticipants: null,
+    limitEndTime: null,
+    limitDurationMinutes: null,
     ...overrides,
   };
 }
@@ -86,7 +88,7 @@ describe('class lists of a session with "PELRA" and regular sections', () => {
     log('S0000000002', 'BSN', '1A', LATE),
     // Logged with another program than the roster's: present overall, absent in BSP 1A.
     log('S0000000003', 'BSN', '1A', ON_TIME),
-    // Not in the covered roster, late: counts in Late only.
+    // Not in the covered roster, late: in no list, so in no figure.
     log('S0000000099', 'BSN', '1A', LATE),
     log('S0000000001', 'BSN', '1A', ON_TIME),
   ];
@@ -112,20 +114,41 @@ describe('class lists of a session with "PELRA" and regular sections', () => {
         l.rate,
       ]),
     ).toEqual([
-      ['BSN 1A', ['S0000000001'], 1, 2, 0, 1, '100.0'],
+      // Late counts this list's own late rows: not the group member's log that carries
+      // this section, nor the late log of a student outside the roster.
+      ['BSN 1A', ['S0000000001'], 1, 0, 0, 1, '100.0'],
       ['BSP 1A', ['S0000000003'], 0, 0, 1, 1, '0.0'],
-      ['PELRA', ['S0000000002', 'S0000000004'], 1, 2, 1, 2, '50.0'],
+      ['PELRA', ['S0000000002', 'S0000000004'], 1, 1, 1, 2, '50.0'],
     ]);
   });
 
-  it('counts the totals over the covered roster and Late over every log', () => {
+  it('gives every figure of a list from its rows, and the totals as their sum', () => {
+    for (const list of report.classLists) {
+      const statuses = list.rows.map((row) => row.status);
+      const count = (status: string) => statuses.filter((each) => each === status).length;
+      expect(list.figures).toEqual({
+        total: list.rows.length,
+        present: count('present') + count('late'),
+        late: count('late'),
+        onTime: count('present'),
+        absent: count('absent'),
+        rate: list.rate,
+      });
+    }
     expect(report.totals).toEqual({
       rosterTotal: 4,
-      present: 3,
-      late: 2,
-      absent: 1,
-      rate: '75.0',
+      present: 2,
+      late: 1,
+      absent: 2,
+      rate: '50.0',
     });
+  });
+
+  it.each([
+    [false, '1 / 2'],
+    [true, '1 / 2 (1 late)'],
+  ])('writes a list as "present / total" (late shown: %s)', (lateShown, text) => {
+    expect(figuresText(report.classLists[2]!.figures, lateShown)).toBe(text);
   });
 
   it('gives each row its status from the log that counts for its list', () => {
@@ -194,7 +217,7 @@ describe('buildReport', () => {
       compare,
     );
     expect(report.classLists).toEqual([]);
-    expect(report.totals).toEqual({ rosterTotal: 0, present: 0, late: 1, absent: 0, rate: '0.0' });
+    expect(report.totals).toEqual({ rosterTotal: 0, present: 0, late: 0, absent: 0, rate: '0.0' });
   });
 
   it('counts no late logs while the threshold is off', () => {

@@ -6,6 +6,7 @@ import { lateTest } from './isLateLog';
 import { compareNameParts, splitFullName, type CompareText, type NameParts } from './names';
 import type {
   ClassList,
+  ClassListFigures,
   ClassListReport,
   Report,
   ReportRosterEntry,
@@ -24,8 +25,6 @@ interface LogIndex {
   presentNumbers: Set<string>;
   /** Numbers of the logs per "{program} {section}" of the log. */
   numbersByKey: Map<string, Set<string>>;
-  lateByKey: Map<string, number>;
-  lateTotal: number;
   late: ReadonlySet<SessionLog>;
   /** The newest log per number, and per number and key. */
   firstByNumber: Map<string, SessionLog>;
@@ -36,8 +35,6 @@ function indexLogs(logs: readonly SessionLog[], isLate: (log: SessionLog) => boo
   const index: LogIndex = {
     presentNumbers: new Set(),
     numbersByKey: new Map(),
-    lateByKey: new Map(),
-    lateTotal: 0,
     late: new Set(),
     firstByNumber: new Map(),
     firstByNumberAndKey: new Map(),
@@ -53,11 +50,7 @@ function indexLogs(logs: readonly SessionLog[], isLate: (log: SessionLog) => boo
     if (!index.firstByNumber.has(number)) index.firstByNumber.set(number, log);
     const pair = `${number}${PAIR}${key}`;
     if (!index.firstByNumberAndKey.has(pair)) index.firstByNumberAndKey.set(pair, log);
-    if (isLate(log)) {
-      late.add(log);
-      index.lateTotal += 1;
-      index.lateByKey.set(key, (index.lateByKey.get(key) ?? 0) + 1);
-    }
+    if (isLate(log)) late.add(log);
   }
   return index;
 }
@@ -101,43 +94,36 @@ export function buildClassLists(
   summary: ReportSummary,
   compareText: CompareText,
 ): ClassList[] {
-  return classListsOf(covered, indexLogs(logs, lateTest(summary)), summary, compareText);
+  return buildReport(summary, logs, covered, compareText, true).classLists;
 }
 
-function classListsOf(
-  covered: readonly ReportRosterEntry[],
-  index: LogIndex,
-  summary: ReportSummary,
-  compareText: CompareText,
-): ClassList[] {
-  const isPelra = summary.sections.some(isGroupToken);
-  const byKey = new Map<string, ReportRosterEntry[]>();
-  for (const entry of covered) {
-    const key = isPelra && entry.groups.includes(GROUP_TOKEN) ? GROUP_TOKEN : sectionKey(entry);
-    let students = byKey.get(key);
-    if (!students) byKey.set(key, (students = []));
-    students.push(entry);
+/**
+ * Every figure of one class list, from its own rows alone: the header, the
+ * chart, the totals and the exports all read these, so they cannot disagree.
+ */
+export function figuresOf(rows: readonly ReportRow[]): ClassListFigures {
+  let late = 0;
+  let present = 0;
+  for (const row of rows) {
+    if (row.status === 'absent') continue;
+    present += 1;
+    if (row.status === 'late') late += 1;
   }
-  const none: ReadonlySet<string> = new Set();
-  const lists: ClassList[] = [];
-  for (const [key, students] of byKey) {
-    const group = key === GROUP_TOKEN;
-    const presentNumbers = group ? index.presentNumbers : (index.numbersByKey.get(key) ?? none);
-    let presentCount = 0;
-    for (const student of students) if (presentNumbers.has(student.studentNumber)) presentCount++;
-    const total = students.length;
-    lists.push({
-      key,
-      students,
-      presentNumbers,
-      presentCount,
-      lateCount: group ? index.lateTotal : (index.lateByKey.get(key) ?? 0),
-      absentCount: Math.max(0, total - presentCount),
-      total,
-      rate: formatRate(presentCount, total),
-    });
-  }
-  return lists.sort((a, b) => compareText(a.key, b.key));
+  const total = rows.length;
+  return {
+    total,
+    present,
+    late,
+    onTime: present - late,
+    absent: total - present,
+    rate: formatRate(present, total),
+  };
+}
+
+/** "present / total", with the late ones beside it while the threshold is on. */
+export function figuresText(figures: ClassListFigures, lateShown: boolean): string {
+  const base = `${figures.present} / ${figures.total}`;
+  return lateShown ? `${base} (${figures.late} late)` : base;
 }
 
 /**
@@ -150,55 +136,86 @@ export function buildReport(
   logs: readonly SessionLog[],
   roster: readonly ReportRosterEntry[],
   compareText: CompareText,
+  /** The roster given is already the covered one. */
+  coveredAlready = false,
 ): Report {
   const isLate = lateTest(summary);
   const index = indexLogs(logs, isLate);
-  const covered = roster.filter(coverageTest(summary.sections));
+  const covered = coveredAlready ? [...roster] : roster.filter(coverageTest(summary.sections));
   const timed = summary.sessionType === 'time-in-out';
   const timeInByNumber = timed ? firstWith(logs, 'timeIn') : new Map<string, SessionLog>();
   const timeOutByNumber = timed ? firstWith(logs, 'timeOut') : new Map<string, SessionLog>();
-
-  let present = 0;
-  for (const entry of covered) if (index.presentNumbers.has(entry.studentNumber)) present++;
-  const rosterTotal = covered.length;
 
   const names = new Map<ReportRosterEntry, NameParts>();
   for (const entry of covered) names.set(entry, splitFullName(entry.fullName));
   const byName = (a: ReportRow, b: ReportRow): number =>
     compareNameParts(names.get(a.student)!, names.get(b.student)!, compareText);
 
-  const classLists = classListsOf(covered, index, summary, compareText).map(
-    (list): ClassListReport => {
-      const group = list.key === GROUP_TOKEN;
-      const absent: ReportRow[] = [];
-      const attended: ReportRow[] = [];
-      for (const student of list.students) {
-        const number = student.studentNumber;
-        const row: ReportRow = { student, status: 'absent' };
-        if (list.presentNumbers.has(number)) {
-          const log = group
-            ? index.firstByNumber.get(number)
-            : index.firstByNumberAndKey.get(`${number}${PAIR}${list.key}`);
-          row.status = log && index.late.has(log) ? 'late' : 'present';
-          if (log) row.log = log;
-        }
-        const inLog = timeInByNumber.get(number);
-        const outLog = timeOutByNumber.get(number);
-        const timeIn = inLog && timeInOf(inLog);
-        const timeOut = outLog && timeOutOf(outLog);
-        if (timeIn) row.timeIn = timeIn;
-        if (timeOut) row.timeOut = timeOut;
-        if (inLog?.timeIn) row.timeInWritten = inLog.timeIn;
-        if (outLog?.timeOut) row.timeOutWritten = outLog.timeOut;
-        (row.status === 'absent' ? absent : attended).push(row);
+  const isPelra = summary.sections.some(isGroupToken);
+  const byKey = new Map<string, ReportRosterEntry[]>();
+  for (const entry of covered) {
+    const key = isPelra && entry.groups.includes(GROUP_TOKEN) ? GROUP_TOKEN : sectionKey(entry);
+    let students = byKey.get(key);
+    if (!students) byKey.set(key, (students = []));
+    students.push(entry);
+  }
+  const none: ReadonlySet<string> = new Set();
+  const classLists: ClassListReport[] = [];
+  for (const [key, students] of byKey) {
+    const group = key === GROUP_TOKEN;
+    const presentNumbers = group ? index.presentNumbers : (index.numbersByKey.get(key) ?? none);
+    const absent: ReportRow[] = [];
+    const attended: ReportRow[] = [];
+    for (const student of students) {
+      const number = student.studentNumber;
+      const row: ReportRow = { student, status: 'absent' };
+      if (presentNumbers.has(number)) {
+        const log = group
+          ? index.firstByNumber.get(number)
+          : index.firstByNumberAndKey.get(`${number}${PAIR}${key}`);
+        row.status = log && index.late.has(log) ? 'late' : 'present';
+        if (log) row.log = log;
       }
-      // Array sort is stable: equal names keep their roster order.
-      absent.sort(byName);
-      attended.sort(byName);
-      return { ...list, rows: [...absent, ...attended] };
-    },
-  );
+      const inLog = timeInByNumber.get(number);
+      const outLog = timeOutByNumber.get(number);
+      const timeIn = inLog && timeInOf(inLog);
+      const timeOut = outLog && timeOutOf(outLog);
+      if (timeIn) row.timeIn = timeIn;
+      if (timeOut) row.timeOut = timeOut;
+      if (inLog?.timeIn) row.timeInWritten = inLog.timeIn;
+      if (outLog?.timeOut) row.timeOutWritten = outLog.timeOut;
+      (row.status === 'absent' ? absent : attended).push(row);
+    }
+    // Array sort is stable: equal names keep their roster order.
+    absent.sort(byName);
+    attended.sort(byName);
+    const rows = [...absent, ...attended];
+    const figures = figuresOf(rows);
+    classLists.push({
+      key,
+      students,
+      presentNumbers,
+      presentCount: figures.present,
+      lateCount: figures.late,
+      absentCount: figures.absent,
+      total: figures.total,
+      rate: figures.rate,
+      figures,
+      rows,
+    });
+  }
+  classLists.sort((a, b) => compareText(a.key, b.key));
 
+  // The report's totals are its class lists' figures added up: every covered
+  // student is in exactly one list, counted there by the row it shows.
+  let rosterTotal = 0;
+  let present = 0;
+  let late = 0;
+  for (const { figures } of classLists) {
+    rosterTotal += figures.total;
+    present += figures.present;
+    late += figures.late;
+  }
   return {
     covered,
     presentNumbers: index.presentNumbers,
@@ -207,8 +224,8 @@ export function buildReport(
     totals: {
       rosterTotal,
       present,
-      late: summary.lateThresholdEnabled ? index.lateTotal : 0,
-      absent: Math.max(0, rosterTotal - present),
+      late: summary.lateThresholdEnabled ? late : 0,
+      absent: rosterTotal - present,
       rate: formatRate(present, rosterTotal),
     },
     classLists,

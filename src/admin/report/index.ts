@@ -1,6 +1,7 @@
 export type {
   AnnulledScan,
   ClassList,
+  ClassListFigures,
   ClassListReport,
   LoadedReport,
   Report,
@@ -13,7 +14,7 @@ export type {
 export { REPORT_PAGE_SIZE } from './types';
 export { loadReport } from './loadReport';
 export { fetchReportRoster, reportRosterTest, selectReportRoster } from './fetchReportRoster';
-export { buildClassLists, buildReport } from './buildReport';
+export { buildClassLists, buildReport, figuresOf, figuresText } from './buildReport';
 export { isLateLog, lateTest } from './isLateLog';
 export { compareByName, compareNameParts, splitFullName } from './names';
 export type { CompareText, NameParts } from './names';

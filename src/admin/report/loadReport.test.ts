@@ -141,6 +141,8 @@ describe('loadReport', () => {
       lateThresholdEnabled: true,
       lateThresholdTime: '08:30',
       limitMaxParticipants: null,
+      limitEndTime: null,
+      limitDurationMinutes: null,
     });
     expect(loaded.logs.map((l) => l.studentNumber)).toEqual(['S0000000001', 'S0000000002']);
     expect(numbers(loaded.roster)).toHaveLength(4);

@@ -16,5 +16,11 @@ export function readReportSummary(doc: Pick<DocumentSnapshot, 'id' | 'data'>): R
     lateThresholdEnabled: session.lateThresholdEnabled,
     lateThresholdTime: session.lateThresholdTime,
     limitMaxParticipants: session.limitMaxParticipants,
+    limitEndTime: session.limitEndTime,
+    limitDurationMinutes: durationOf(doc.data?.limitDurationMinutes),
   };
+}
+
+function durationOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 }

@@ -29,6 +29,8 @@ const SUMMARY: ReportSummary = {
   lateThresholdEnabled: true,
   lateThresholdTime: '08:30',
   limitMaxParticipants: null,
+  limitEndTime: null,
+  limitDurationMinutes: null,
 };
 
 const HOSTILE_NAMES = [

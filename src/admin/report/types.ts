@@ -16,6 +16,9 @@ export interface ReportSummary {
   lateThresholdTime: string | null;
   /** Missing or 0 reads as none. */
   limitMaxParticipants: number | null;
+  /** The time limit, and the minutes it was set with (none for sessions saved before they were kept). */
+  limitEndTime: Date | null;
+  limitDurationMinutes: number | null;
 }
 
 /** One masterlist entry as the report reads it: missing texts are empty. */
@@ -58,9 +61,22 @@ export interface ReportRow {
   timeOutWritten?: Date;
 }
 
+/** What a class list's header, chart, totals and exports say of it, all from its own rows. */
+export interface ClassListFigures {
+  total: number;
+  present: number;
+  /** Present, and late by the session's threshold. */
+  late: number;
+  onTime: number;
+  absent: number;
+  /** One decimal, "0.0" when the list is empty. */
+  rate: string;
+}
+
 /** A class list with its rows in display order: absent first, then present, each by name. */
 export interface ClassListReport extends ClassList {
   rows: ReportRow[];
+  figures: ClassListFigures;
 }
 
 export interface ReportTotals {
