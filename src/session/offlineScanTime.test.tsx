@@ -7,7 +7,6 @@ import { act, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildReport,
-  formatReportTime,
   loadReport,
   reportExportRows,
   type ReportSummary,
@@ -94,7 +93,7 @@ describe('the moment of a scan', () => {
     const exported = reportExportRows(summary, report).find((cells) => cells[1] === offline[0])!;
     expect(exported.slice(5, 9)).toEqual([
       'Present',
-      `${intlLocale.formatUsDate(new Date(first!))} ${formatReportTime(new Date(first!))}`,
+      new Date(first!),
       new Date(first!).toISOString(),
       log!.createdAt.toISOString(),
     ]);

@@ -111,10 +111,11 @@ describe('CSV export', () => {
     const names = parsed.slice(1, 1 + HOSTILE_NAMES.length).map((row) => unguard(row[2]!));
     expect(names.sort()).toEqual([...HOSTILE_NAMES].sort());
     expect(text).toContain('"O\'Brien, ""Jack"" Smith"');
-    // Times read as the screen shows them, beside their ISO text.
-    const local = `${intlLocale.formatUsDate(createdAt)} ${intlLocale.formatUsTime(createdAt)}`;
-    expect(parsed.find((row) => row[1] === 'S0000000000')?.slice(6, 8)).toEqual([
+    // Times read as the screen shows them, beside their ISO text: the scan's, then the upload's.
+    const local = `${intlLocale.formatUsDate(scannedAt)} ${intlLocale.formatUsTime(scannedAt)}`;
+    expect(parsed.find((row) => row[1] === 'S0000000000')?.slice(6, 9)).toEqual([
       local,
+      '2025-12-05T01:05:09.000Z',
       '2025-12-05T01:07:09.000Z',
     ]);
     expect(text).toContain('"Line\nBreak\r\nName"');
@@ -184,15 +185,15 @@ describe('XLSX export', () => {
     const files = unzipSync(new Uint8Array(await (await xlsxBlob(all)).arrayBuffer()));
     const sheet = strFromU8(files['xl/worksheets/sheet1.xml']!);
     const styles = strFromU8(files['xl/styles.xml']!);
-    // Scan Time (G) and Time In (I): a number with a style, not a text of shared strings.
-    for (const column of ['G', 'I']) {
+    // Scan Time (G) and Time In (J): a number with a style, not a text of shared strings.
+    for (const column of ['G', 'J']) {
       const cell = new RegExp(`<c r="${column}${line}" s="(\\d+)"[^>]*><v>([\\d.]+)</v></c>`).exec(
         sheet,
       );
       expect(cell, `cell ${column}${line}`).not.toBeNull();
       const serial = Number(cell![2]);
       // Days since 1899-12-30 to the wall-clock time here: what a spreadsheet shows.
-      const c = createdAt;
+      const c = scannedAt;
       const wall = Date.UTC(
         c.getFullYear(),
         c.getMonth(),
