@@ -198,7 +198,7 @@ describe('the session report', () => {
     await expectNoAxeViolations(page, 'report, light');
 
     const list = page.getByRole('button', { name: /^BSN 1A / });
-    expect(await list.textContent()).toBe('expand_moreBSN 1A2/1/2313.0%');
+    expect(await list.textContent()).toBe('expand_moreBSN 1A3 / 23 (1 late)13.0%');
     expect(await list.getAttribute('aria-expanded')).toBe('false');
     await list.click();
     const rows = page.locator('.report-row:not(.report-row--head)');
