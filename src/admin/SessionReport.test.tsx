@@ -70,6 +70,15 @@ beforeAll(async () => {
     timeIn,
     timeOut,
   });
+  // A time-out with no time-in before it (a queued one that went up alone).
+  await server.admin.setDoc('AttendanceSessions/222222/logs/S0000000002', {
+    studentNumber: 'S0000000002',
+    program: 'BSN',
+    section: '1A',
+    createdAt: timeOut,
+    timeOut,
+    capturedByOut: 'Door',
+  });
   await server.admin.setDoc('AttendanceSessions/333333', {
     sessionPin: '333333',
     eventName: 'Nobody Here',
@@ -188,7 +197,7 @@ describe('SessionReport', () => {
       'false',
     );
     expect(document.querySelector('.report-row:not(.report-row--head)')).toHaveTextContent(
-      'S0000000002Ben DiazTime in: —Time out: —Absent',
+      'S0000000002Ben DiazTime in: no time-inTime out: 4:05 PM',
     );
 
     await user.click(screen.getByRole('button', { name: 'Edit' }));
@@ -322,7 +331,7 @@ describe('SessionReport', () => {
     );
     expect(printed).toEqual([
       'PresentS0000000001Ana Cruz7:55 AM4:05 PM',
-      'AbsentS0000000002Ben Diaz——',
+      'PresentS0000000002Ben Diazno time-in4:05 PM',
     ]);
     expect(document.querySelectorAll('.report-print thead th')).toHaveLength(10);
     act(() => browser.finishPrint());

@@ -1,10 +1,11 @@
 import { useId } from 'react';
-import { scanTimeOf } from '../cloud';
 import { Icon, type IconName } from '../ui/Icon';
 import {
   classListName,
   figuresText,
-  formatReportTime,
+  scanTimeText,
+  timeInText,
+  timeOutText,
   type ClassListReport,
   type ReportRow,
   type ReportSummary,
@@ -46,7 +47,6 @@ function ReportRowItem({
   lateShown: boolean;
   onAnnul?: ((row: ReportRow) => void) | undefined;
 }) {
-  const time = (date: Date | undefined) => (date ? formatReportTime(date) : '—');
   return (
     <li className={`report-row report-row--${row.status}${timed ? ' report-row--timed' : ''}`}>
       <Icon name={STATUS_ICON[row.status]} className="report-row__icon" />
@@ -58,17 +58,15 @@ function ReportRowItem({
         <>
           <span className="report-row__time">
             <span className="visually-hidden">Time in: </span>
-            {time(row.timeIn)}
+            {timeInText(row)}
           </span>
           <span className="report-row__time">
             <span className="visually-hidden">Time out: </span>
-            {time(row.timeOut)}
+            {timeOutText(row)}
           </span>
         </>
       ) : (
-        <span className="report-row__time">
-          {row.status !== 'absent' && row.log ? formatReportTime(scanTimeOf(row.log)) : ''}
-        </span>
+        <span className="report-row__time">{scanTimeText(row)}</span>
       )}
       {lateShown ? (
         <span className={`report-badge report-badge--${row.status}`}>{BADGE_TEXT[row.status]}</span>

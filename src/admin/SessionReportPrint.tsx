@@ -1,6 +1,8 @@
 import {
   classListName,
-  formatReportTime,
+  scanTimeText,
+  timeInText,
+  timeOutText,
   type ClassListReport,
   type ReportRow,
   type ReportSummary,
@@ -13,8 +15,6 @@ const STATUS_TEXT: Record<RowStatus, string> = {
   absent: 'Absent',
 };
 
-const time = (date: Date | undefined) => (date ? formatReportTime(date) : '—');
-
 function PrintRow({ row, timed }: { row: ReportRow; timed: boolean }) {
   return (
     <tr>
@@ -23,11 +23,11 @@ function PrintRow({ row, timed }: { row: ReportRow; timed: boolean }) {
       <td>{row.student.fullName}</td>
       {timed ? (
         <>
-          <td>{time(row.timeIn)}</td>
-          <td>{time(row.timeOut)}</td>
+          <td>{timeInText(row)}</td>
+          <td>{timeOutText(row)}</td>
         </>
       ) : (
-        <td>{row.status !== 'absent' && row.log ? formatReportTime(row.log.createdAt) : ''}</td>
+        <td>{scanTimeText(row)}</td>
       )}
     </tr>
   );

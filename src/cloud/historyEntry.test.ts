@@ -52,11 +52,11 @@ describe('history rows', () => {
       },
     ],
     [
-      'time-out-only log: method from scanMethodOut, empty recorder',
+      'time-out-only log: method from scanMethodOut, recorded by its time-out',
       { timeOut: at(9, 0, 0), capturedByOut: 'Out Officer', scanMethodOut: 'Manual' },
       {
         method: 'Manual',
-        capturedBy: '',
+        capturedBy: 'Out Officer',
         timeOut: at(9, 0, 0),
         capturedByOut: 'Out Officer',
         scanMethodOut: 'Manual',
@@ -81,7 +81,7 @@ describe('history rows', () => {
         scannedAtIn: at(6, 54, 54),
         timeOut: at(7, 6, 0),
       },
-      { time: '06:54:54', timeIn: at(6, 54, 54), timeOut: at(7, 6, 0) },
+      { time: '06:54:54', at: at(6, 54, 54), timeIn: at(6, 54, 54), timeOut: at(7, 6, 0) },
     ],
   ])('%s', (_name, fields, expected) => {
     const log: SessionLog = { ...base, createdAt: at(7, 5, 9), ...fields };
@@ -91,6 +91,7 @@ describe('history rows', () => {
       method: '',
       capturedBy: '',
       time: '07:05:09',
+      at: at(7, 5, 9),
       valid: true,
       ...expected,
     });
@@ -100,7 +101,7 @@ describe('history rows', () => {
     [
       'one-time document',
       { scanType: 'NFC', capturedBy: 'Officer', createdAt: at(13, 4, 5) },
-      { method: 'NFC', capturedBy: 'Officer', time: '13:04:05' },
+      { method: 'NFC', capturedBy: 'Officer', time: '13:04:05', at: at(13, 4, 5) },
     ],
     [
       'time-in/out document, empty texts count as missing',
@@ -118,6 +119,7 @@ describe('history rows', () => {
         method: 'NFC',
         capturedBy: 'In',
         time: '23:59:00',
+        at: at(23, 59, 0),
         timeIn: at(8, 0, 0),
         timeOut: at(17, 0, 0),
         capturedByIn: 'In',
@@ -136,18 +138,27 @@ describe('history rows', () => {
         timeOut: at(19, 30, 0),
         scannedAtOut: at(19, 29, 58),
       },
-      { time: '18:54:54', timeIn: at(18, 54, 54), timeOut: at(19, 29, 58) },
+      {
+        time: '18:54:54',
+        at: at(18, 54, 54),
+        timeIn: at(18, 54, 54),
+        timeOut: at(19, 29, 58),
+      },
     ],
     [
       'createdAt that is not a timestamp shows no time',
       { scanType: 'Manual', createdAt: '2026-01-01T00:00:00Z', timeIn: 5 },
       { method: 'Manual', time: '' },
     ],
-    ['no name', { fullName: null, createdAt: at(1, 2, 3) }, { fullName: '', time: '01:02:03' }],
+    [
+      'no name',
+      { fullName: null, createdAt: at(1, 2, 3) },
+      { fullName: '', time: '01:02:03', at: at(1, 2, 3) },
+    ],
     [
       'stored scan mode',
       { scanType: 'NFC', scanMode: 'time-in', createdAt: at(1, 2, 3) },
-      { method: 'NFC', scanMode: 'time-in', time: '01:02:03' },
+      { method: 'NFC', scanMode: 'time-in', time: '01:02:03', at: at(1, 2, 3) },
     ],
   ])('live: %s', (_name, fields, expected) => {
     expect(

@@ -27,17 +27,19 @@ interface EntrySource {
   scannedAtOut?: Date;
 }
 
-function buildEntry(log: EntrySource, time: string): HistoryEntry {
+function buildEntry(log: EntrySource, at: Date | undefined): HistoryEntry {
   const decoded = decodeScanType(log.scanType ?? '', log.scanMode);
   const entry: HistoryEntry = {
     studentNumber: log.studentNumber,
     fullName: log.fullName || '',
     // Logs of this system's own time-in/time-out writes carry no scanType.
     method: decoded.method || log.scanMethodIn || log.scanMethodOut || '',
-    capturedBy: log.capturedBy || log.capturedByIn || '',
-    time,
+    // A lone time-out still names who recorded it.
+    capturedBy: log.capturedBy || log.capturedByIn || log.capturedByOut || '',
+    time: at ? formatClockTime(at) : '',
     valid: true,
   };
+  if (at) entry.at = at;
   if (decoded.scanMode !== undefined) entry.scanMode = decoded.scanMode;
   // Each half at the moment it was scanned, where the log keeps that.
   const timeIn = timeInOf(log);
@@ -53,7 +55,7 @@ function buildEntry(log: EntrySource, time: string): HistoryEntry {
 
 /** History row of a fetched log, at the scan's time (else the write's, always present). */
 export function toHistoryEntry(log: SessionLog): HistoryEntry {
-  return buildEntry(log, formatClockTime(scanTimeOf(log)));
+  return buildEntry(log, scanTimeOf(log));
 }
 
 /**
@@ -78,6 +80,6 @@ export function toLiveHistoryEntry(fields: DocumentFields): HistoryEntry {
       scannedAtIn: readTimestamp(fields.scannedAtIn),
       scannedAtOut: readTimestamp(fields.scannedAtOut),
     },
-    at ? formatClockTime(at) : '',
+    at,
   );
 }

@@ -64,8 +64,10 @@ export interface HistoryEntry {
   method: string;
   scanMode?: ScanMode;
   capturedBy: string;
-  /** Local clock time of `createdAt` as HH:MM:SS; empty in the live history when it has none. */
+  /** Local clock time of the row's moment as HH:MM:SS; empty in the live history when it has none. */
   time: string;
+  /** The row's moment: when the scan that made the log was taken, else when it was written. */
+  at?: Date;
   valid: boolean;
   timeIn?: Date;
   timeOut?: Date;

@@ -32,3 +32,5 @@ export {
 } from './whiteSpace';
 export { joinLabelsOf, rosterIncludes, rosterMatcher, splitSectionText } from './joinRules';
 export type { JoinLabels, RosterEntry } from './joinRules';
+export { arrivesLate, parseThreshold } from './lateThreshold';
+export type { LateSettings } from './lateThreshold';

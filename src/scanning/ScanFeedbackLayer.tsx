@@ -92,6 +92,15 @@ export function ScanFeedbackLayer({
           section={student ? sectionLabelOf(student) : undefined}
           method={showing.method}
           time={formatClockTime(new Date(showing.timestamp))}
+          mode={
+            showing.scanMode === undefined
+              ? undefined
+              : showing.scanMode === 'time-in'
+                ? 'TIME IN'
+                : 'TIME OUT'
+          }
+          late={showing.late === true}
+          noTimeIn={showing.noTimeIn === true}
           autoDismiss={autoDismiss}
           onDone={clearLastScanResult}
         />

@@ -40,6 +40,17 @@ describe('ScanResultOverlay', () => {
     expect(overlay()).toHaveTextContent('Tap anywhere to dismiss');
   });
 
+  it.each<[Partial<Parameters<typeof ScanResultOverlay>[0]>, string[]]>([
+    [{}, []],
+    [{ mode: 'TIME IN', late: true }, ['TIME IN', 'Late']],
+    [{ mode: 'TIME OUT', noTimeIn: true }, ['TIME OUT', 'no time-in']],
+  ])('says the half recorded and what is out of the way: %j', (props, words) => {
+    const { overlay } = show(props);
+    for (const word of ['TIME IN', 'TIME OUT', 'Late', 'no time-in'])
+      if (words.includes(word)) expect(overlay()).toHaveTextContent(word);
+      else expect(overlay()).not.toHaveTextContent(word);
+  });
+
   it('fades out 2500 ms after it appears and reports done 200 ms later', () => {
     const { onDone, overlay } = show();
     advance(2499);

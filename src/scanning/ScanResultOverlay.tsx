@@ -13,6 +13,12 @@ export interface ScanResultOverlayProps {
   section?: string | undefined;
   method: string;
   time: string;
+  /** "TIME IN" or "TIME OUT" in a time-in/time-out session. */
+  mode?: 'TIME IN' | 'TIME OUT' | undefined;
+  /** An arrival after the session's late threshold. */
+  late?: boolean;
+  /** A time-out of a student with no time-in. */
+  noTimeIn?: boolean;
   autoDismiss: boolean;
   onDone?: () => void;
 }
@@ -28,6 +34,9 @@ export function ScanResultOverlay({
   section,
   method,
   time,
+  mode,
+  late = false,
+  noTimeIn = false,
   autoDismiss,
   onDone,
 }: ScanResultOverlayProps) {
@@ -79,6 +88,7 @@ export function ScanResultOverlay({
     >
       <div className="result-card">
         <Icon name="check_circle" className="result-card__check" />
+        {mode ? <span className="result-card__mode">{mode}</span> : null}
         <span className="result-card__label">Student ID</span>
         <span className="result-card__id mono">{studentId}</span>
         {fullName ? <span className="result-card__name">{fullName}</span> : null}
@@ -87,6 +97,12 @@ export function ScanResultOverlay({
           <Icon name={methodIcon(method)} /> {method}
         </span>
         <span className="result-card__time mono">{time}</span>
+        {late || noTimeIn ? (
+          <span className="result-card__notes">
+            {late ? <span className="tag tag--late">Late</span> : null}
+            {noTimeIn ? <span className="tag tag--warning">no time-in</span> : null}
+          </span>
+        ) : null}
         <span className="overlay-hint">Tap anywhere to dismiss</span>
       </div>
     </div>

@@ -253,6 +253,16 @@ describe('a hardware reader on the scanner screen', () => {
   }, 30_000);
 });
 
+describe('time-in and time-out at the door', () => {
+  it('shows the mode large above the view and on the card of each scan', async () => {
+    const { pin } = await createSession({ sessionType: 'time-in-out' });
+    const user = await atTheDoor(pin, 'manual');
+    expect(await screen.findByText('TIME IN', { selector: '.scanner-mode' })).toBeVisible();
+    await user.type(await screen.findByPlaceholderText('S2024135790'), 'S2024000001{Enter}');
+    expect(await resultCard()).toHaveTextContent('TIME IN');
+  }, 30_000);
+});
+
 describe('recording paused', () => {
   const STOPPED_TEXT = 'Stopped by staff — wait for staff to start it';
 

@@ -154,6 +154,11 @@ export function ScannerScreen() {
       {/* The camera and card views change their own titles as they go; this one stays put, so
           the screen's focus and its name do not vanish with them. */}
       {param !== 'manual' && <h1 className="visually-hidden">Scan</h1>}
+      {activeSession?.sessionType === 'time-in-out' ? (
+        <p className="scanner-mode" aria-live="polite">
+          {session.scanMode === 'time-in' ? 'TIME IN' : 'TIME OUT'}
+        </p>
+      ) : null}
       {/* Polite, not a status role: the result card is the screen's status. */}
       <div aria-live="polite" className="scanner-paused-slot">
         {pauseLine !== null ? (

@@ -77,6 +77,38 @@ describe('AttendanceLog rows', () => {
   });
 });
 
+describe('AttendanceLog rows of a time-in/time-out session', () => {
+  const at = (h: number, m: number) => new Date(2026, 0, 5, h, m, 0);
+  const base = { ...rows(1)[0]!, method: 'NFC', capturedBy: '' };
+
+  it.each<[string, Partial<HistoryEntry>, string[], string[]]>([
+    [
+      'both halves, each by its recorder',
+      { timeIn: at(7, 55), capturedByIn: 'Door A', timeOut: at(16, 5), capturedByOut: 'Door B' },
+      ['IN 07:55:00 Door A', 'OUT 16:05:00 Door B'],
+      ['no time-in', 'Late'],
+    ],
+    [
+      'a time-out alone',
+      { timeOut: at(16, 5), capturedByOut: 'Door B', capturedBy: 'Door B' },
+      ['OUT 16:05:00 Door B', 'no time-in'],
+      ['IN ', 'Late'],
+    ],
+    [
+      'a time-in after the threshold',
+      { timeIn: at(8, 40), capturedByIn: 'Door A' },
+      ['IN 08:40:00 Door A', 'Late'],
+      ['no time-in'],
+    ],
+  ])('%s', (_label, entry, shown, hidden) => {
+    const late = (arrival: Date) => arrival.getTime() > at(8, 30).getTime();
+    render(<AttendanceLog history={[{ ...base, ...entry }]} isLate={late} />);
+    const item = screen.getByRole('listitem');
+    for (const text of shown) expect(item).toHaveTextContent(text);
+    for (const text of hidden) expect(item).not.toHaveTextContent(text);
+  });
+});
+
 describe('AttendanceLog with scans waiting on this device', () => {
   const waiting = (id: number, studentNumber: string, scanMode?: string): PendingWrite => ({
     id,

@@ -20,6 +20,25 @@ interface LogRow {
   scanMode: string | null | undefined;
   time: string;
   waiting: boolean;
+  /** Each half of a time-in/time-out log with its recorder. */
+  halves?: { mode: 'IN' | 'OUT'; time: string; by: string }[];
+  /** A time-out with no time-in before it. */
+  noTimeIn?: boolean;
+  late?: boolean;
+}
+
+/** The halves a history row holds, each at its own time and by its own recorder. */
+function halvesOf(entry: HistoryEntry): LogRow['halves'] {
+  const halves: NonNullable<LogRow['halves']> = [];
+  if (entry.timeIn)
+    halves.push({ mode: 'IN', time: formatClockTime(entry.timeIn), by: entry.capturedByIn ?? '' });
+  if (entry.timeOut)
+    halves.push({
+      mode: 'OUT',
+      time: formatClockTime(entry.timeOut),
+      by: entry.capturedByOut ?? '',
+    });
+  return halves.length > 0 ? halves : undefined;
 }
 
 /** A queued scan the live history already holds is shown once, as delivered. */
@@ -39,11 +58,14 @@ export function AttendanceLog({
   history,
   queued = [],
   onAnnul,
+  isLate,
 }: {
   history: readonly HistoryEntry[];
   queued?: readonly PendingWrite[];
   /** Staff only: offered on each uploaded row. */
   onAnnul?: (row: { studentNumber: string; fullName: string }) => void;
+  /** The session's late test, while its threshold is on: an arrival after it is marked. */
+  isLate?: (arrival: Date) => boolean;
 }) {
   const [pageSize, setPageSize] = useState<PageSize>(25);
   const [shown, setShown] = useState(25);
@@ -61,16 +83,24 @@ export function AttendanceLog({
         time: formatClockTime(new Date(item.createdAt)),
         waiting: true,
       })),
-    ...history.map((entry, index) => ({
-      key: `${entry.studentNumber}-${index}`,
-      studentNumber: entry.studentNumber,
-      fullName: entry.fullName,
-      method: entry.method,
-      capturedBy: entry.capturedBy,
-      scanMode: entry.scanMode,
-      time: entry.time,
-      waiting: false,
-    })),
+    ...history.map((entry, index): LogRow => {
+      const halves = halvesOf(entry);
+      const arrival = entry.timeIn ?? (halves ? undefined : entry.at);
+      const row: LogRow = {
+        key: `${entry.studentNumber}-${index}`,
+        studentNumber: entry.studentNumber,
+        fullName: entry.fullName,
+        method: entry.method,
+        capturedBy: entry.capturedBy,
+        scanMode: entry.scanMode,
+        time: entry.time,
+        waiting: false,
+      };
+      if (halves) row.halves = halves;
+      if (entry.timeOut && !entry.timeIn) row.noTimeIn = true;
+      if (arrival && isLate?.(arrival)) row.late = true;
+      return row;
+    }),
   ];
   if (rows.length === 0) return null;
 
@@ -115,10 +145,22 @@ export function AttendanceLog({
                 {entry.fullName ? <span className="log-row__name">{entry.fullName}</span> : null}
                 <span className="log-row__meta">
                   {tag ? <span className={`tag tag--${tag.toLowerCase()}`}>{tag}</span> : null}
+                  {entry.late ? <span className="tag tag--late">Late</span> : null}
+                  {entry.noTimeIn ? <span className="tag tag--warning">no time-in</span> : null}
                   <span>{entry.method}</span>
                   <span aria-hidden="true">·</span>
                   <span>{entry.capturedBy || '—'}</span>
                 </span>
+                {entry.halves ? (
+                  <span className="log-row__halves">
+                    {entry.halves.map((half) => (
+                      <span key={half.mode} className="log-row__half">
+                        <span className={`tag tag--${half.mode.toLowerCase()}`}>{half.mode}</span>{' '}
+                        <span className="mono">{half.time}</span> {half.by || '—'}
+                      </span>
+                    ))}
+                  </span>
+                ) : null}
                 {entry.waiting ? (
                   <span className="log-row__waiting">
                     <Icon name="cloud_off" /> Waiting to upload

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useAuth } from '../identity';
+import { arrivesLate } from '../rules';
 import type { ReaderHandover } from '../scanning/ScannerScreen';
 import { useReaderBursts } from '../scanning/useReaderBursts';
 import { STOP_REASONS, closedMessage, useSession } from '../session';
@@ -234,6 +235,7 @@ export function DashboardScreen() {
       <AttendanceLog
         history={history}
         queued={queuedScans}
+        {...(activeSession.lateThresholdEnabled ? { isLate: arrivesLate(activeSession) } : {})}
         {...(isStaff && user ? { onAnnul: setAnnulling } : {})}
       />
 

@@ -11,7 +11,7 @@ import type { UserProfile } from '../identity/types';
 import type { AuthUser } from '../platform/auth/types';
 import { service } from '../platform/registry';
 import type { TimerHandle } from '../platform/timers/types';
-import { isGroupLabel, sanitizeStudentNumber } from '../rules';
+import { arrivesLate, isGroupLabel, sanitizeStudentNumber } from '../rules';
 import {
   addPendingWrite,
   getStudentByNumber,
@@ -28,7 +28,7 @@ import { createSerialLane } from './serialLane';
 import type { SessionState } from './sessionState';
 import { hasExpired } from './sessionPhase';
 import { sessionPath, stopStamps } from './stopStamps';
-import type { ActiveSession, ScanMode, SyncStatus } from './types';
+import type { ActiveSession, ScanMode, ScanResult, SyncStatus } from './types';
 
 export const FLASH_MS = 400;
 
@@ -275,11 +275,30 @@ export class ScanRecorder {
     this.writing.add(item.id);
     if (!isCurrent()) return { item, generation, method };
 
+    const timed = session.sessionType === 'time-in-out';
+    // Said on the card: the half recorded, a late arrival, a time-out with no time-in before it.
+    const noTimeIn =
+      timed &&
+      scanMode === 'time-out' &&
+      !history.some((entry) => entry.studentNumber === number && entry.timeIn) &&
+      !queued.some((each) => each.scanMode === 'time-in') &&
+      !this.recordedHere.has(recordKeyOf(session, number, 'time-in'));
+    const arrival = !timed || scanMode === 'time-in';
+    const result: ScanResult = {
+      studentNumber: number,
+      valid: true,
+      method,
+      timestamp: clock.now(),
+    };
+    if (timed) result.scanMode = scanMode;
+    if (arrival && arrivesLate(session)(new Date(result.timestamp))) result.late = true;
+    if (noTimeIn) result.noTimeIn = true;
+
     this.recordedHere.add(recordKeyOf(session, number, scanMode));
     const state = host.state();
     const queuedScans = [...state.queuedScans, item];
     host.update({
-      lastScanResult: { studentNumber: number, valid: true, method, timestamp: clock.now() },
+      lastScanResult: result,
       flashColor: 'green',
       scanCount: host.historyDelivered()
         ? this.studentsNow(state.history, queuedScans)

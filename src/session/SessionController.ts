@@ -152,6 +152,7 @@ export class SessionController {
           program: snapshot.program ?? null,
           isAllStudents: snapshot.allStudentsMode,
           rosterCount: snapshot.rosterCount,
+          scanMode: snapshot.scanMode ?? INITIAL_SESSION_STATE.scanMode,
         }
       : INITIAL_SESSION_STATE;
   }
@@ -396,6 +397,7 @@ export class SessionController {
         section,
         allStudentsMode: allStudents,
         rosterCount,
+        scanMode: this.state.scanMode,
         ...(profile.program !== null ? { program: profile.program } : {}),
       };
       saveSessionSnapshot(service('kv'), snapshot);
@@ -578,15 +580,21 @@ export class SessionController {
 
   readonly clearLastScanResult = (): void => this.update({ lastScanResult: null });
   readonly clearScanError = (): void => this.update({ scanError: null });
-  readonly setScanMode = (scanMode: ScanMode): void => this.update({ scanMode });
+  /** The mode stays with the joined session across restarts, so a reload keeps the door as it was. */
+  readonly setScanMode = (scanMode: ScanMode): void => {
+    this.update({ scanMode });
+    const session = this.state.activeSession;
+    if (session !== null) this.saveSnapshotOf(session);
+  };
 
   private saveSnapshotOf(activeSession: ActiveSession): void {
-    const { section, program, isAllStudents, rosterCount } = this.state;
+    const { section, program, isAllStudents, rosterCount, scanMode } = this.state;
     saveSessionSnapshot(service('kv'), {
       activeSession,
       section: section ?? '',
       allStudentsMode: isAllStudents,
       rosterCount,
+      scanMode,
       ...(program !== null ? { program } : {}),
     });
   }

@@ -216,6 +216,7 @@ describe('restart with a saved snapshot', () => {
       createdAt: new Date(),
     });
     await app.join(pin);
+    act(() => app!.now.session.setScanMode('time-out'));
     const joined = app.now.session.activeSession;
     const { kv, localDb } = app.device;
     const saved = Object.fromEntries(kv.entries);
@@ -226,6 +227,8 @@ describe('restart with a saved snapshot', () => {
     // Signed in from the stored account: no login needed.
     expect(app.now.auth.user).not.toBeNull();
     expect(app.now.session.activeSession).toEqual(joined);
+    // The door comes back in the mode it was left in.
+    expect(app.now.session.scanMode).toBe('time-out');
     // A restored session still closes at its time limit.
     expect(app.device.time.armed()).toBe(1);
     await waitFor(() => expect(app!.now.session.scanCount).toBe(1));

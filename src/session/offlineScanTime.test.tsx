@@ -5,12 +5,7 @@
  */
 import { act, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildReport,
-  loadReport,
-  reportExportRows,
-  type ReportSummary,
-} from '../admin/report';
+import { buildReport, loadReport, reportExportRows, type ReportSummary } from '../admin/report';
 import { intlLocale } from '../platform/locale/intlLocale';
 import { provide } from '../platform/registry';
 import { openApp, run, schoolFixture } from './testSupport/sessionFixture';

@@ -245,6 +245,38 @@ describe('time-in and time-out', () => {
     }
   });
 
+  it.each([
+    ['11:30', true],
+    ['12:30', false],
+  ])(
+    'tells the card the half recorded, a late arrival (threshold %s: %s) and a lone time-out',
+    async (threshold, late) => {
+      const noon = new Date();
+      noon.setHours(12, 0, 0, 0);
+      app = await openApp(fixture, 'member', { clockStart: noon.getTime() });
+      const { pin } = await fixture.createSession({
+        ...timeInOut,
+        lateThresholdEnabled: true,
+        lateThresholdTime: threshold,
+      });
+      await app.join(pin);
+      expect(await scan('S2021000001')).toBe(true);
+      const arrived = app.now.session.lastScanResult;
+      expect(arrived).toMatchObject({ scanMode: 'time-in' });
+      expect(arrived?.late === true).toBe(late);
+      act(() => app!.now.session.setScanMode('time-out'));
+      expect(await scan('S2021000001')).toBe(true);
+      expect(app.now.session.lastScanResult).toMatchObject({ scanMode: 'time-out' });
+      expect(app.now.session.lastScanResult).not.toHaveProperty('noTimeIn');
+      expect(app.now.session.lastScanResult).not.toHaveProperty('late');
+      expect(await scan('S2021000002')).toBe(true);
+      expect(app.now.session.lastScanResult).toMatchObject({
+        scanMode: 'time-out',
+        noTimeIn: true,
+      });
+    },
+  );
+
   it('refuses a time-out whose history row has no time-in', async () => {
     const { id } = await joined(timeInOut);
     await fixture.server.admin.setDoc(logPath(id, 'S2021000007'), {

@@ -5,7 +5,7 @@ import type { SessionSnapshot } from './types';
 export const SESSION_KEY = 'kav_session';
 
 export function saveSessionSnapshot(kv: KeyValueStore, snapshot: SessionSnapshot): void {
-  const { activeSession, section, program, allStudentsMode, rosterCount } = snapshot;
+  const { activeSession, section, program, allStudentsMode, rosterCount, scanMode } = snapshot;
   const stored = {
     activeSession: {
       ...activeSession,
@@ -18,6 +18,7 @@ export function saveSessionSnapshot(kv: KeyValueStore, snapshot: SessionSnapshot
     program,
     allStudentsMode,
     rosterCount,
+    scanMode,
   };
   try {
     kv.setItem(SESSION_KEY, JSON.stringify(stored));
@@ -62,6 +63,8 @@ export function loadSessionSnapshot(kv: KeyValueStore): SessionSnapshot | null {
     rosterCount: typeof parsed.rosterCount === 'number' ? parsed.rosterCount : 0,
   };
   if (typeof parsed.program === 'string') snapshot.program = parsed.program;
+  if (parsed.scanMode === 'time-in' || parsed.scanMode === 'time-out')
+    snapshot.scanMode = parsed.scanMode;
   return snapshot;
 }
 

@@ -46,6 +46,8 @@ export interface SessionSnapshot {
   program?: string;
   allStudentsMode: boolean;
   rosterCount: number;
+  /** The door's time-in or time-out, kept for the session across restarts. */
+  scanMode?: ScanMode;
 }
 
 export interface JoinResult {
@@ -60,6 +62,12 @@ export interface ScanResult {
   method: string;
   /** Milliseconds since the epoch. */
   timestamp: number;
+  /** An accepted scan of a time-in/time-out session: which half it records. */
+  scanMode?: ScanMode;
+  /** An accepted arrival after the session's late threshold. */
+  late?: boolean;
+  /** An accepted time-out of a student with no time-in. */
+  noTimeIn?: boolean;
 }
 
 /** Exactly what `useSession()` returns. */

@@ -19,7 +19,13 @@ export { isLateLog, lateTest } from './isLateLog';
 export { compareByName, compareNameParts, splitFullName } from './names';
 export type { CompareText, NameParts } from './names';
 export { formatRate } from './formatRate';
-export { formatReportDateTime, formatReportTime } from './formatReportTime';
+export {
+  formatReportDateTime,
+  formatReportTime,
+  scanTimeText,
+  timeInText,
+  timeOutText,
+} from './formatReportTime';
 export {
   annulledExportRows,
   classListName,
