@@ -182,12 +182,22 @@ describe('creating a session', () => {
     [
       'capacity 50 and duration 60',
       { capacity: '50', duration: '60' },
-      { limitType: 'capacity', limitMaxParticipants: 50, limitEndTime: new Date(NOW + 3_600_000) },
+      {
+        limitType: 'capacity',
+        limitMaxParticipants: 50,
+        limitEndTime: new Date(NOW + 3_600_000),
+        limitDurationMinutes: 60,
+      },
     ],
     [
       'duration 90 alone',
       { duration: '90' },
-      { limitType: 'time', limitMaxParticipants: null, limitEndTime: new Date(NOW + 5_400_000) },
+      {
+        limitType: 'time',
+        limitMaxParticipants: null,
+        limitEndTime: new Date(NOW + 5_400_000),
+        limitDurationMinutes: 90,
+      },
     ],
     ['no limits', {}, { limitType: 'none', limitMaxParticipants: null, limitEndTime: null }],
     [
@@ -230,8 +240,10 @@ describe('creating a session', () => {
       limitType: 'none',
       limitMaxParticipants: null,
       limitEndTime: null,
+      limitDurationMinutes: null,
       lateThresholdEnabled: false,
       lateThresholdTime: null,
+      logCount: 0,
       ...expected,
     });
     expect(doc?.createdAt).toBeInstanceOf(Date);
@@ -363,7 +375,7 @@ describe('editing a session', () => {
     ...extra,
   });
 
-  it('fills the form from the document and, saved unchanged, keeps its end time and counts', async () => {
+  it('fills the form from the document and, saved unchanged, keeps recording, creator, end time and counts', async () => {
     const pin = freshPin();
     const before = stored(pin);
     await server.admin.setDoc(`AttendanceSessions/${pin}`, before);
@@ -385,19 +397,71 @@ describe('editing a session', () => {
     expect(after).toMatchObject({
       sections: ['BSN 1A', 'PELRA'],
       isActive: true,
-      isRecording: false,
-      createdBy: 'Kai Officer',
+      isRecording: true,
+      createdBy: 'Someone Else',
+      createdAt: before.createdAt,
       limitType: 'time',
       limitMaxParticipants: null,
       limitEndTime: before.limitEndTime,
       logCount: 12,
       startedRecordingAt: before.startedRecordingAt,
     });
-    // Recording stopped by this save: the server's time of it, in the same write.
-    expect(after?.recordingStoppedAt).toBeInstanceOf(Date);
-    expect(after?.recordingStoppedAt).toEqual(after?.updatedAt);
+    expect(after).not.toHaveProperty('recordingStoppedAt');
     expect(after).not.toHaveProperty('closedAt');
-    expect((after?.createdAt as Date).getTime()).toBeGreaterThan(NOW - 86_400_000);
+    expect(after).not.toHaveProperty('createdByUid');
+    expect((after?.updatedAt as Date).getTime()).toBeGreaterThan(NOW - 86_400_000);
+  });
+
+  it.each([
+    ['Save', true, ['BSN 1A']],
+    ['Cancel', false, ['BSN 1A', 'PELRA']],
+  ] as const)(
+    'asks before a change of sections while recording; %s',
+    async (answer, saved, sections) => {
+      const pin = freshPin();
+      await server.admin.setDoc(`AttendanceSessions/${pin}`, stored(pin));
+      const { user } = await openEditor(`/admin/session/${pin}`, { now: NOW });
+      await waitFor(() => expect(field('Event Name').value).toBe('Seminar'));
+      await user.click(screen.getByRole('button', { name: 'Remove PELRA' }));
+      await user.click(save());
+      const dialog = await screen.findByRole('dialog', {}, { timeout: 8000 });
+      expect(dialog).toHaveTextContent('Recording is on. Save and keep recording?');
+      await user.click(within(dialog).getByRole('button', { name: answer }));
+      if (saved) await waitFor(() => expect(where()).toBe('/admin PUSH'), { timeout: 8000 });
+      else await waitFor(() => expect(save()).toHaveTextContent('Save Session'));
+      const after = await server.admin.getDoc(`AttendanceSessions/${pin}`);
+      expect(after).toMatchObject({ sections, isRecording: true });
+      expect(after).not.toHaveProperty('recordingStoppedAt');
+      if (!saved) {
+        expect(after).not.toHaveProperty('updatedAt');
+        expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      }
+    },
+  );
+
+  it('shows the duration as it was set, also once it has run out, and keeps it on a save', async () => {
+    const pin = freshPin();
+    const { user } = await openEditor('/admin/session/new', { now: NOW });
+    await fillBasics(user, pin);
+    await user.type(field('Duration (minutes, optional)'), '30');
+    await user.click(save());
+    await waitFor(() => expect(where()).toBe('/admin PUSH'), { timeout: 8000 });
+    const created = await server.admin.getDoc(`AttendanceSessions/${pin}`);
+    for (const later of [60_000, 31 * 60_000]) {
+      cleanup();
+      await closeAdminApp();
+      const again = await openEditor(`/admin/session/${pin}`, { now: NOW + later });
+      await waitFor(() => expect(field('Event Name').value).toBe('Assembly'));
+      expect(field('Duration (minutes, optional)').value).toBe('30');
+      await again.user.click(save());
+      await waitFor(() => expect(where()).toBe('/admin PUSH'), { timeout: 8000 });
+      expect(await server.admin.getDoc(`AttendanceSessions/${pin}`)).toMatchObject({
+        limitEndTime: created?.limitEndTime,
+        limitDurationMinutes: 30,
+        limitType: 'time',
+        createdAt: created?.createdAt,
+      });
+    }
   });
 
   it.each([
@@ -426,9 +490,12 @@ describe('editing a session', () => {
     expect(after).not.toHaveProperty('recordingStoppedAt');
   });
 
-  it('stamps closedAt when a save ends an active session', async () => {
+  it.each([
+    ['not recording', false],
+    ['recording, which the end stops', true],
+  ])('stamps closedAt when a save ends an active session %s', async (_label, recording) => {
     const pin = freshPin();
-    await server.admin.setDoc(`AttendanceSessions/${pin}`, stored(pin, { isRecording: false }));
+    await server.admin.setDoc(`AttendanceSessions/${pin}`, stored(pin, { isRecording: recording }));
     const { user } = await openEditor(`/admin/session/${pin}`, { now: NOW });
     await waitFor(() => expect(screen.getByLabelText('Active')).toBeChecked());
     await user.click(screen.getByLabelText('Active'));
@@ -436,8 +503,11 @@ describe('editing a session', () => {
     await waitFor(() => expect(where()).toBe('/admin PUSH'), { timeout: 8000 });
     const after = await server.admin.getDoc(`AttendanceSessions/${pin}`);
     expect(after?.isActive).toBe(false);
+    expect(after?.isRecording).toBe(false);
     expect(after?.closedAt).toBeInstanceOf(Date);
     expect(after?.closedAt).toEqual(after?.updatedAt);
+    if (recording) expect(after?.recordingStoppedAt).toEqual(after?.closedAt);
+    else expect(after).not.toHaveProperty('recordingStoppedAt');
   });
 
   it('fills the duration from expiresAt, the minutes left', async () => {

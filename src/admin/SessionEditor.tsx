@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { useAuth } from '../identity';
 import { service } from '../platform/registry';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { Icon } from '../ui/Icon';
 import { useMountedRef } from '../ui/useMountedRef';
 import type { SessionType } from '../session';
@@ -9,7 +10,7 @@ import { generatePin } from './generatePin';
 import type { MasterlistMetaEntry } from './masterlistSummary';
 import { loadMasterlistSummary } from './masterlistSummary';
 import type { EditorMode } from './saveSessionForm';
-import { SAVE_MESSAGES, saveSessionForm } from './saveSessionForm';
+import { KEEP_RECORDING_QUESTION, SAVE_MESSAGES, saveSessionForm } from './saveSessionForm';
 import { SectionBuilder } from './SectionBuilder';
 import type { SessionForm, StoredLimit } from './sessionForm';
 import {
@@ -99,6 +100,22 @@ export function SessionEditor() {
   const [storedLimit, setStoredLimit] = useState<StoredLimit | undefined>(undefined);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
+  // The answer awaited while the keep-recording question is shown; a screen that
+  // goes meanwhile answers no, so nothing is saved after it.
+  const [asking, setAsking] = useState(false);
+  const answer = useRef<((keep: boolean) => void) | null>(null);
+  useEffect(
+    () => () => {
+      answer.current?.(false);
+      answer.current = null;
+    },
+    [],
+  );
+  const reply = (keep: boolean) => {
+    answer.current?.(keep);
+    answer.current = null;
+    setAsking(false);
+  };
   const summary = useMasterlistSummary();
   const mounted = useMountedRef();
 
@@ -145,11 +162,17 @@ export function SessionEditor() {
       storedLimit,
       db: service('db'),
       clock: service('clock'),
+      confirmKeepRecording: () =>
+        new Promise<boolean>((resolve) => {
+          if (!mounted.current) return resolve(false);
+          answer.current = resolve;
+          setAsking(true);
+        }),
     });
     if (!mounted.current) return;
     setSaving(false);
     if (outcome.ok) navigate('/admin');
-    else setError(outcome.error);
+    else if ('error' in outcome) setError(outcome.error);
   }
 
   return (
@@ -299,6 +322,15 @@ export function SessionEditor() {
           {saving ? 'Saving...' : 'Save Session'}
         </button>
       </form>
+      {asking ? (
+        <ConfirmDialog
+          title="Save changes?"
+          message={KEEP_RECORDING_QUESTION}
+          confirmLabel="Save"
+          onConfirm={() => reply(true)}
+          onCancel={() => reply(false)}
+        />
+      ) : null}
     </section>
   );
 }

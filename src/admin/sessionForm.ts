@@ -21,7 +21,8 @@ export interface SessionForm {
 /**
  * What an edited session held when the editor opened it, beyond the form: the
  * duration text shown for its stored end time, and that end time. Saving the
- * duration unchanged keeps the end time instead of counting it anew.
+ * duration unchanged keeps the end time instead of counting it anew, also
+ * once it has passed.
  */
 export interface StoredLimit {
   durationText: string;
@@ -52,10 +53,25 @@ export function newSessionForm(pin: string): SessionForm {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** Whole minutes left until `end`, as the duration field shows them; empty when none are left. */
+/** Whole minutes left until `end`; empty when none are left. */
 function minutesLeft(end: Date, now: number): string {
   const minutes = Math.max(0, Math.floor((end.getTime() - now) / 60000));
   return minutes > 0 ? String(minutes) : '';
+}
+
+/**
+ * The duration the session's time limit was set with, as the field shows it:
+ * the minutes saved with it; for a session saved before those were kept, the
+ * minutes between the save that set it and the end, else the minutes left.
+ */
+function durationOf(data: DocumentFields, end: Date, now: number): string {
+  const saved = data.limitDurationMinutes;
+  if (typeof saved === 'number' && Number.isSafeInteger(saved) && saved > 0) return String(saved);
+  if (data.updatedAt instanceof Date) {
+    const minutes = Math.round((end.getTime() - data.updatedAt.getTime()) / 60000);
+    if (minutes >= 1) return String(minutes);
+  }
+  return minutesLeft(end, now);
 }
 
 /** The form of a stored session, and its limit as stored. */
@@ -72,10 +88,10 @@ export function formFromSession(
   let limit: StoredLimit = { durationText: '', limitEndTime: null };
   if (data.expiresAt instanceof Date) duration = minutesLeft(data.expiresAt, now);
   else if (endTime) {
-    // The end time this editor writes itself: shown as the minutes left, so that a
-    // save that leaves it alone does not drop the session's time limit.
-    duration = minutesLeft(endTime, now);
-    if (duration) limit = { durationText: duration, limitEndTime: endTime };
+    // The end time this editor writes itself: a save that leaves the duration as
+    // shown keeps it, so an edit neither moves nor drops the time limit.
+    duration = durationOf(data, endTime, now);
+    limit = { durationText: duration, limitEndTime: endTime };
   }
   return {
     form: {
