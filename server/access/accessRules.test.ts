@@ -10,7 +10,14 @@ import type { Write, WriteFields } from '../../src/platform/cloud/types';
 import { serverTimestamp } from '../../src/platform/cloud/types';
 import { encodeWriteFields } from '../../src/platform/cloud/local/wire';
 import { provideTestPlatform } from '../../test/testPlatform';
-import { ACTORS, fixtures, OPEN, sessionRecord, STOPPED } from '../../test/authorization/fixtures';
+import {
+  ACTORS,
+  fixtures,
+  FULL,
+  OPEN,
+  sessionRecord,
+  STOPPED,
+} from '../../test/authorization/fixtures';
 import { bump, oneTimeLog } from '../../test/authorization/cases';
 
 type Role = 'none' | 'nodoc' | 'member' | 'officer' | 'kav' | 'admin';
@@ -108,19 +115,20 @@ describe('access rules on the embedded server', () => {
     await putFixtures();
     const before = Date.now();
     // The hosted database cannot add a field: a client's stop carries its stamp, on both backends.
+    // (A member stops a session only once it is full, as this one is.)
     expect(
-      await commitAs('member', [{ kind: 'update', path: OPEN, fields: { isRecording: false } }]),
+      await commitAs('member', [{ kind: 'update', path: FULL, fields: { isRecording: false } }]),
     ).toBe(403);
-    expect((await server.admin.getDoc(OPEN))?.isRecording).toBe(true);
+    expect((await server.admin.getDoc(FULL))?.isRecording).toBe(true);
     const stop = await commitAs('member', [
       {
         kind: 'update',
-        path: OPEN,
+        path: FULL,
         fields: { isRecording: false, recordingStoppedAt: serverTimestamp() },
       },
     ]);
     expect(stop).toBe(200);
-    const stopped = await server.admin.getDoc(OPEN);
+    const stopped = await server.admin.getDoc(FULL);
     expect((stopped?.recordingStoppedAt as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
     expect(stopped?.closedAt).toBeUndefined();
 

@@ -19,7 +19,10 @@ import {
   AFTER_GRACE,
   CLOSED,
   CLOSED_RECORDING,
+  EXPIRED,
   EXTRA_ACTORS,
+  FULL,
+  FULL_OTHER,
   fixtures,
   GROUP,
   IDLE,
@@ -30,6 +33,7 @@ import {
   NIGHT,
   OPEN,
   OTHER,
+  RESTARTED,
   SELF,
   SELF_SEGMENT,
   sessionRecord,
@@ -367,8 +371,18 @@ const SESSIONS: AuthCase[] = [
     allowed: RECORDERS,
   },
   {
-    name: 'stop recording with its stamp',
+    name: 'stop recording with its stamp (a session neither full nor out of time)',
     op: commit(update(OPEN, { isRecording: false, recordingStoppedAt: serverTimestamp() })),
+    allowed: STAFF,
+  },
+  {
+    name: 'stop recording of a full session with its stamp',
+    op: commit(update(FULL, { isRecording: false, recordingStoppedAt: serverTimestamp() })),
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'stop recording of a session whose time is up',
+    op: commit(update(EXPIRED, { isRecording: false, recordingStoppedAt: serverTimestamp() })),
     allowed: WITH_DOC,
   },
   {
@@ -379,7 +393,7 @@ const SESSIONS: AuthCase[] = [
   {
     name: 'capacity stop (isRecording false, both stamps, as the app sends it)',
     op: commit(
-      update(OPEN, {
+      update(FULL, {
         isRecording: false,
         closedAt: serverTimestamp(),
         recordingStoppedAt: serverTimestamp(),
@@ -388,19 +402,25 @@ const SESSIONS: AuthCase[] = [
     allowed: WITH_DOC,
   },
   {
+    name: 'capacity stop of a session that is not full',
+    op: commit(
+      update(OPEN, {
+        isRecording: false,
+        closedAt: serverTimestamp(),
+        recordingStoppedAt: serverTimestamp(),
+      }),
+    ),
+    allowed: STAFF,
+  },
+  {
     name: 'capacity stop without recordingStoppedAt',
-    op: commit(update(OPEN, { isRecording: false, closedAt: serverTimestamp() })),
+    op: commit(update(FULL, { isRecording: false, closedAt: serverTimestamp() })),
     allowed: NOBODY,
   },
   {
     name: 'close a session that is not recording, with closedAt',
     op: commit(update(STOPPED, { isActive: false, closedAt: serverTimestamp() })),
     allowed: STAFF,
-    differs: fault(
-      'both',
-      WITH_DOC,
-      'any member closes any session; members never change isActive (being mended with who may stop or close a session)',
-    ),
   },
   {
     name: 'close a session without closedAt',
@@ -482,20 +502,12 @@ const SESSIONS: AuthCase[] = [
   },
   // Who may stop or close, and when the stamps may move: set by the security work on sessions.
   {
-    name: 'a member stops recording of a session it may not join',
-    op: commit(update(OTHER, { isRecording: false, recordingStoppedAt: serverTimestamp() })),
+    name: 'a member stops recording of a full session it may not join',
+    op: commit(update(FULL_OTHER, { isRecording: false, recordingStoppedAt: serverTimestamp() })),
     allowed: STAFF,
-    differs: {
-      backend: 'both',
-      allowed: WITH_DOC,
-      kind: 'fault',
-      reason:
-        'any member stops any session; a member may stop only a session it may join, and only ' +
-        'at its capacity or time limit (being mended with who may stop or close a session)',
-    },
   },
   {
-    name: 'close an open session with both stamps (the expiry close)',
+    name: 'close an open session with both stamps',
     op: commit(
       update(OPEN, {
         isActive: false,
@@ -505,14 +517,18 @@ const SESSIONS: AuthCase[] = [
       }),
     ),
     allowed: STAFF,
-    differs: {
-      backend: 'both',
-      allowed: WITH_DOC,
-      kind: 'fault',
-      reason:
-        'any member closes any session; members never change isActive (being mended with who ' +
-        'may stop or close a session)',
-    },
+  },
+  {
+    name: 'close a session whose time is up (members never change isActive)',
+    op: commit(
+      update(EXPIRED, {
+        isActive: false,
+        isRecording: false,
+        closedAt: serverTimestamp(),
+        recordingStoppedAt: serverTimestamp(),
+      }),
+    ),
+    allowed: STAFF,
   },
   {
     name: 'move closedAt of a closed session that still records (reopening the grace)',
@@ -524,14 +540,13 @@ const SESSIONS: AuthCase[] = [
       }),
     ),
     allowed: NOBODY,
-    differs: {
-      backend: 'both',
-      allowed: WITH_DOC,
-      kind: 'fault',
-      reason:
-        'closedAt is stamped once per change of state and never moved (being mended with who ' +
-        'may stop or close a session)',
-    },
+  },
+  {
+    name: 'stop a closed session that still records, stamping only the stop',
+    op: commit(
+      update(CLOSED_RECORDING, { isRecording: false, recordingStoppedAt: serverTimestamp() }),
+    ),
+    allowed: STAFF,
   },
 ];
 
@@ -963,8 +978,61 @@ function scanInto(
   };
 }
 
+const MINUTE = 60_000;
+/** A moment `minutes` from now (negative: ago), taken when the table is loaded. */
+const fromNow = (minutes: number) => new Date(Date.now() + minutes * MINUTE);
+
+/** A one-time log whose scan time is `scannedAt`, into `session`, with its count. */
+function scannedAtInto(
+  name: string,
+  session: string,
+  scannedAt: Date,
+  allowed: Role[],
+  number = 'S2024000002',
+): AuthCase {
+  return {
+    name: `scan time: ${name}`,
+    op: commit(
+      setLog(session, number, oneTimeLog(number, { scannedAt })),
+      counted(session, [number]),
+    ),
+    allowed,
+  };
+}
+
+const SCAN_TIMES: AuthCase[] = [
+  scannedAtInto('a minute ago', OPEN, fromNow(-1), WITH_DOC),
+  scannedAtInto('an hour ahead of the server (forged)', OPEN, fromNow(60), NOBODY),
+  scannedAtInto('before the session was created', RESTARTED, fromNow(-25 * 60), NOBODY),
+  scannedAtInto('in an earlier run of recording', RESTARTED, fromNow(-3 * 60), WITH_DOC),
+  scannedAtInto('between a stop and the next start', RESTARTED, fromNow(-90), NOBODY),
+  scannedAtInto('before a stop, uploaded late', LATE, fromNow(-2 * 60), WITH_DOC),
+  scannedAtInto('after recording stopped', LATE, fromNow(-30), NOBODY),
+  scannedAtInto('before the time limit, uploaded after it', EXPIRED, fromNow(-60), WITH_DOC),
+  scannedAtInto('after the time limit', EXPIRED, fromNow(-5), NOBODY),
+  {
+    name: 'scan time: a time-in whose scan time is no timestamp',
+    op: commit(
+      setLog(STOPPED, 'S2024000003', timeInLog('S2024000003', { scannedAtIn: 'earlier' })),
+      counted(STOPPED, ['S2024000003']),
+    ),
+    allowed: NOBODY,
+  },
+  {
+    name: 'scan time: a time-out beside its time-in, with its own scan time',
+    op: commit(update(`${STOPPED}/logs/S2024000009`, { ...timeOut(), scannedAtOut: fromNow(-1) })),
+    allowed: WITH_DOC,
+  },
+  {
+    name: 'scan time: added to a log written without one',
+    op: commit(update(`${OPEN}/logs/S2024000001`, { scannedAt: fromNow(-1) })),
+    allowed: NOBODY,
+  },
+];
+
 const WHO_SCANS_WHERE: AuthCase[] = [
   scanInto('a student of another section', OPEN, 'S2024000020', NOBODY),
+  scanInto('a full session', FULL, 'S2024000002', NOBODY),
   scanInto('a number not in the masterlist', OPEN, 'S2024000099', NOBODY),
   scanInto('a session of another section (staff join any)', OTHER, 'S2024000020', RECORDERS),
   scanInto("a group member's upload into a group session", GROUP, 'S2024000030', [
@@ -1174,5 +1242,6 @@ export const CASES: readonly AuthCase[] = [
   ...COUNTS,
   ...LOGS,
   ...WHO_SCANS_WHERE,
+  ...SCAN_TIMES,
   ...ANNULMENTS,
 ];

@@ -91,6 +91,14 @@ export const NIGHT = 'AttendanceSessions/100011'; // one-time, recording, for "B
 export const AFTER_GRACE = 'AttendanceSessions/100012';
 /** Closed three hours ago while still recording (a stop never came). */
 export const CLOSED_RECORDING = 'AttendanceSessions/100013';
+/** One-time, recording, its capacity of 3 reached. */
+export const FULL = 'AttendanceSessions/100014';
+/** As FULL, for another section (BSN 2B). */
+export const FULL_OTHER = 'AttendanceSessions/100015';
+/** One-time, recording, its time limit passed half an hour ago: closed, its flags still open. */
+export const EXPIRED = 'AttendanceSessions/100016';
+/** One-time, recording since an hour ago, after a stop two hours ago; made a day ago. */
+export const RESTARTED = 'AttendanceSessions/100017';
 /** Where both backends read how long a closed session still takes queued scans. */
 export const UPLOAD_SETTINGS = 'Settings/uploads';
 
@@ -231,6 +239,36 @@ export function fixtures(): [string, DocumentFields][] {
       },
     ],
     [OPEN, sessionRecord(pin(OPEN), { logCount: 3 })],
+    [
+      FULL,
+      sessionRecord(pin(FULL), { limitType: 'capacity', limitMaxParticipants: 3, logCount: 3 }),
+    ],
+    [
+      FULL_OTHER,
+      {
+        ...labelled(FULL_OTHER, 'BSN 2B'),
+        limitType: 'capacity',
+        limitMaxParticipants: 3,
+        logCount: 3,
+      },
+    ],
+    [
+      EXPIRED,
+      sessionRecord(pin(EXPIRED), {
+        limitType: 'time',
+        limitEndTime: new Date(Date.now() - 30 * 60_000),
+        logCount: 0,
+      }),
+    ],
+    [
+      RESTARTED,
+      sessionRecord(pin(RESTARTED), {
+        createdAt: new Date(Date.now() - 24 * HOUR),
+        startedRecordingAt: new Date(Date.now() - HOUR),
+        recordingStoppedAt: new Date(Date.now() - 2 * HOUR),
+        logCount: 0,
+      }),
+    ],
     [
       CLOSED,
       sessionRecord(pin(CLOSED), {

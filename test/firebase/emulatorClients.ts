@@ -20,6 +20,9 @@ import {
 import type { Firestore } from 'firebase/firestore';
 import { inject } from 'vitest';
 import { createFirestoreDocumentDb } from '../../src/platform/cloud/firebase/createFirestoreDocumentDb';
+import { tokenClockOffset } from '../../src/platform/cloud/firebase/tokenClockOffset';
+import { systemClock } from '../../src/platform/clock/systemClock';
+import type { Clock } from '../../src/platform/clock/types';
 import type { DocumentDb, DocumentFields, Query, Write } from '../../src/platform/cloud/types';
 import { createMemoryNetworkStatus } from '../../src/platform/network/memoryNetworkStatus';
 import type { MemoryNetworkStatus } from '../../src/platform/network/memoryNetworkStatus';
@@ -77,7 +80,11 @@ export interface EmulatorProject {
   /** A device signed in with e-mail and password; without them, one nobody signed in on. */
   openDevice(
     account?: { email: string; password: string },
-    options?: { commitTimeoutMs?: number },
+    options?: {
+      commitTimeoutMs?: number;
+      /** The device's clock: its scans' times are corrected by its offset from the servers'. */
+      clock?: Clock;
+    },
   ): Promise<FirebaseDevice>;
   /** Goes past the rules. */
   openOwner(): FirebaseDevice;
@@ -110,13 +117,18 @@ function deviceOf(
   app: FirebaseApp,
   firestore: Firestore,
   uid: string | undefined,
-  options: { commitTimeoutMs?: number; owner?: boolean } = {},
+  options: {
+    commitTimeoutMs?: number;
+    owner?: boolean;
+    serverOffset?: (() => Promise<number>) | undefined;
+  } = {},
 ): FirebaseDevice {
   const network = createMemoryNetworkStatus(true);
   const adapter = createFirestoreDocumentDb(firestore, {
     network,
     timers: browserTimers,
     ...(options.commitTimeoutMs ? { commitTimeoutMs: options.commitTimeoutMs } : {}),
+    ...(options.serverOffset ? { serverOffset: options.serverOffset } : {}),
   });
   const db = options.owner ? adapter : recordQueries(adapter);
   return {
@@ -150,12 +162,18 @@ export async function emulatorProject(
     async openDevice(account, deviceOptions = {}) {
       const app = newApp(projectId);
       let uid: string | undefined;
+      let serverOffset: (() => Promise<number>) | undefined;
       if (account) {
         const auth = getAuth(app);
         connectAuthEmulator(auth, `http://${hosts.authHost}`, { disableWarnings: true });
         uid = (await signInWithEmailAndPassword(auth, account.email, account.password)).user.uid;
+        // As the app starts Firebase: the offset from a freshly issued sign-in token.
+        serverOffset = tokenClockOffset(auth, deviceOptions.clock ?? systemClock);
       }
-      return deviceOf(app, firestoreOf(app, hosts), uid, deviceOptions);
+      return deviceOf(app, firestoreOf(app, hosts), uid, {
+        ...deviceOptions,
+        serverOffset,
+      });
     },
     openOwner() {
       const app = newApp(projectId);
