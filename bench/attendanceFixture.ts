@@ -51,6 +51,8 @@ export function makeTerm(students: number, sessions: number, logs: number): Term
       lateThresholdEnabled: s % 2 === 0,
       lateThresholdTime: '07:45',
       limitMaxParticipants: null,
+      limitEndTime: null,
+      limitDurationMinutes: null,
     };
     const sessionLogs: SessionLog[] = [];
     // Present: `share` of every `parts` students, a different part missing each session.

@@ -80,13 +80,6 @@ export interface AuthCase {
 }
 
 type Role = ActorName;
-/** A fault of one backend (or both) that is being mended: the mark goes when it is. */
-const fault = (backend: Differs['backend'], allowed: Role[], reason: string): Differs => ({
-  backend,
-  allowed,
-  kind: 'fault',
-  reason,
-});
 
 const WITH_DOC: Role[] = ['member', 'officer', 'kav', 'admin'];
 const STAFF: Role[] = ['officer', 'kav', 'admin'];

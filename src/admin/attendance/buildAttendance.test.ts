@@ -47,6 +47,8 @@ function summary(pin: string, day: number, overrides: Partial<ReportSummary> = {
     lateThresholdEnabled: false,
     lateThresholdTime: null,
     limitMaxParticipants: null,
+    limitEndTime: null,
+    limitDurationMinutes: null,
     ...overrides,
   };
 }
