@@ -243,9 +243,9 @@ describe('creating a session', () => {
       limitDurationMinutes: null,
       lateThresholdEnabled: false,
       lateThresholdTime: null,
-      logCount: 0,
       ...expected,
     });
+    expect(doc).not.toHaveProperty('logCount');
     expect(doc?.createdAt).toBeInstanceOf(Date);
     expect(doc?.updatedAt).toEqual(doc?.createdAt);
     expect(doc).not.toHaveProperty('closedAt');

@@ -43,7 +43,7 @@ export type SaveOutcome =
  * The fields one save writes, before the stamps that depend on the stored
  * state. An edit writes what the form holds and nothing else: recording, the
  * creator, the creation time and the log count stay as they are; a new session
- * sets them.
+ * sets them (its count starts at none, which reads as 0).
  */
 export function buildSessionRecord(
   form: SessionForm,
@@ -85,7 +85,6 @@ export function buildSessionRecord(
       createdBy: profile?.fullName || profile?.email || '',
       createdByUid: profile?.uid ?? '',
       createdAt: serverTimestamp(),
-      logCount: 0,
     });
   return record;
 }
