@@ -62,6 +62,8 @@ export function AdminSessionList() {
     else setAlert(error || 'Failed to join');
   }
 
+  // Read at each delivery of the list: a session past its time limit shows as closed.
+  const now = service('clock').now();
   return (
     <section className="screen admin-list">
       <TitleBar
@@ -91,7 +93,7 @@ export function AdminSessionList() {
       ) : (
         <ul className="session-cards" aria-label="Sessions">
           {cards.map((card) => {
-            const badge = badgeOf(card);
+            const badge = badgeOf(card, now);
             const joining = joiningId === card.id;
             const open = () => navigate(`/admin/report/${encodeURIComponent(card.id)}`);
             return (
@@ -111,7 +113,7 @@ export function AdminSessionList() {
                 >
                   {badge}
                 </span>
-                {card.data.isActive === true && !isJoined ? (
+                {badge !== 'Closed' && !isJoined ? (
                   <button
                     type="button"
                     className="button button--outline session-card__join"

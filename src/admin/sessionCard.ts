@@ -12,8 +12,14 @@ export function toSessionCard(doc: DocumentSnapshot): SessionCard {
 
 export type SessionBadge = 'Recording' | 'Active' | 'Closed';
 
-export function badgeOf(card: SessionCard): SessionBadge {
-  if (card.data.isActive !== true) return 'Closed';
+/** Closed once ended or past its time limit, whatever its flags still say. */
+export function isOpenAt(card: SessionCard, now: number): boolean {
+  const end = card.data.limitEndTime;
+  return card.data.isActive === true && !(end instanceof Date && end.getTime() <= now);
+}
+
+export function badgeOf(card: SessionCard, now: number): SessionBadge {
+  if (!isOpenAt(card, now)) return 'Closed';
   return card.data.isRecording === true ? 'Recording' : 'Active';
 }
 

@@ -21,7 +21,7 @@ export async function loadReport(sessionId: string): Promise<LoadedReport> {
   try {
     const doc = await service('db').getDoc(sessionPath(sessionId));
     if (!doc.exists) return loaded;
-    loaded.summary = readReportSummary(doc);
+    loaded.summary = readReportSummary(doc, service('clock').now());
     loaded.logs = await fetchSessionLogs(sessionId);
     loaded.roster = await fetchReportRoster(loaded.summary.sections);
   } catch (error) {
