@@ -228,8 +228,9 @@ describe('a hardware reader on the scanner screen', () => {
     );
 
     await user.click(screen.getByRole('button', { name: 'Go back' }));
+    // Stopped (and stamped so): the notice says by whom.
     await session.setRecording(false);
-    await screen.findByText('Waiting for Attendance to Start', {}, { timeout: 8000 });
+    await screen.findByText('Recording stopped: Stopped by staff', {}, { timeout: 8000 });
     expect(readerTypes('S2024000005', 40)).toBe(false);
     expect(screen.queryByRole('heading', { name: 'Manual Entry' })).not.toBeInTheDocument();
     expect(vibration.patterns).toEqual([10]);
